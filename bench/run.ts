@@ -1,0 +1,20 @@
+/**
+ * Runs every benchmark in this folder (files named *.bench.ts, each exporting a
+ * default async function that prints its figures), one after another.
+ * `npm run bench -- garment` runs only the files whose name contains "garment".
+ */
+import { readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const filter = process.argv[2] ?? "";
+const files = readdirSync(here)
+  .filter((name) => name.endsWith(".bench.ts") && name.includes(filter))
+  .sort();
+
+for (const name of files) {
+  console.log(`\n== ${name.replace(/\.bench\.ts$/, "")}`);
+  const module = (await import(pathToFileURL(join(here, name)).href)) as { default: () => Promise<void> };
+  await module.default();
+}

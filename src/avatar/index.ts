@@ -1,0 +1,1 @@
+export { ASSET_BASE, assetUrl } from "./assetUrl";

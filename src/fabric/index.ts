@@ -1,0 +1,1 @@
+export { DEFAULT_FABRIC_PARAMS, type FabricParams } from "./FabricParams";

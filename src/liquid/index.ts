@@ -1,0 +1,1 @@
+export { DEFAULT_LIQUID_PARAMS, type LiquidParams } from "./LiquidParams";
