@@ -1,1 +1,8 @@
-export {};
+export { installAudioUnlock } from "./installAudioUnlock";
+export {
+  TEAR_CLIPS,
+  TearAudio,
+  type TearAudioCounters,
+  type TearAudioOptions,
+  type TearSoundEvent,
+} from "./TearAudio";
