@@ -1,0 +1,287 @@
+/**
+ * A scripted pull on the shipped garment data (or, when the assets have not
+ * been generated, a generated two-leg garment of about 13000 nodes): grab a
+ * front thigh node of a sleeping fabric, pull it 6 cm outwards over 0.5 s,
+ * hold 2 s, release and let it settle 2 s. Prints ms per step (median and
+ * 95th percentile) for each phase, the step against the awake leg's
+ * relaxation alone, the steps until the fabric sleeps again, µs per fully
+ * sleeping step, and the pick of a pointer ray on a skinned render mesh laid
+ * over the fabric (3 × 3 render triangles per face).
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  Bone,
+  BufferAttribute,
+  BufferGeometry,
+  type Intersection,
+  MeshBasicMaterial,
+  Raycaster,
+  Skeleton,
+  SkinnedMesh,
+  Vector3,
+} from "three";
+import { FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
+import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { GarmentPicking } from "../src/garment/picking";
+import { buildBaseLayout, type RenderLayout } from "../src/garment/RenderLayout";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const GARMENT = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
+const DT = 1 / 60;
+const PULL = 0.06;
+const PULL_STEPS = 30;
+const HOLD_STEPS = 120;
+const SETTLE_STEPS = 120;
+
+function loadGarment(): { data: GarmentData; source: string } {
+  if (existsSync(GARMENT)) {
+    return { data: parseGarmentData(readFileSync(GARMENT, "utf8")), source: "shipped stockings.json" };
+  }
+  return { data: makeTubeGarment({ nodes: 13000, legs: 2 }), source: "generated tube garment" };
+}
+
+function percentile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/** A grabbable thigh node facing the viewer (+z): rest height 0.62–0.72, the most frontal one. */
+function thighNode(sim: FabricSimulation): number {
+  let best = -1;
+  let bestFacing = -2;
+  for (let i = 0; i < sim.N; i++) {
+    const y = sim.rest[i * 3 + 1];
+    if (y < 0.62 || y > 0.72 || !sim.isGrabbable(i)) continue;
+    const facing = sim.normals[i * 3 + 2];
+    if (facing > bestFacing) {
+      bestFacing = facing;
+      best = i;
+    }
+  }
+  if (best < 0) throw new Error("The garment has no grabbable node at thigh height");
+  return best;
+}
+
+/** A skinned render mesh over the fabric's faces, kept in step with the fabric's positions. */
+class RenderStandIn {
+  readonly layout: RenderLayout;
+  readonly mesh: SkinnedMesh;
+  readonly picking: GarmentPicking;
+  private readonly renderPosition: Float32Array;
+  private readonly position: BufferAttribute;
+  private readonly sim: FabricSimulation;
+
+  constructor(sim: FabricSimulation) {
+    this.sim = sim;
+    const layout = buildBaseLayout(sim.indices);
+    this.layout = layout;
+    const V = layout.owner.length;
+    this.renderPosition = new Float32Array(V * 3);
+    const renderRest = new Float32Array(V * 3);
+    const renderRestNormal = new Float32Array(V * 3);
+    const renderComponent = new Float32Array(V);
+    const renderDamageRegion = new Float32Array(V);
+    this.interpolate(sim.rest, renderRest);
+    this.interpolate(sim.normals, renderRestNormal);
+    for (let v = 0; v < V; v++) {
+      const face = layout.owner[v];
+      renderComponent[v] = sim.componentIds[sim.indices[face]];
+      for (let k = 0; k < 3; k++) {
+        renderDamageRegion[v] += layout.weights[v * 3 + k] * sim.damageRegionIds[sim.indices[face + k]];
+      }
+    }
+    this.interpolate(sim.positions, this.renderPosition);
+    const geometry = new BufferGeometry();
+    this.position = new BufferAttribute(this.renderPosition, 3);
+    geometry.setAttribute("position", this.position);
+    geometry.setAttribute("normal", new BufferAttribute(renderRestNormal, 3));
+    const renderIndices = Uint32Array.from(layout.indices);
+    geometry.setIndex(new BufferAttribute(renderIndices, 1));
+    geometry.setAttribute("skinIndex", new BufferAttribute(new Uint16Array(V * 4), 4));
+    const weights = new Float32Array(V * 4);
+    for (let v = 0; v < V; v++) weights[v * 4] = 1;
+    geometry.setAttribute("skinWeight", new BufferAttribute(weights, 4));
+    this.mesh = new SkinnedMesh(geometry, new MeshBasicMaterial());
+    const bone = new Bone();
+    this.mesh.add(bone);
+    this.mesh.updateMatrixWorld(true);
+    this.mesh.bind(new Skeleton([bone]));
+    const triangles = layout.indices.length / 3;
+    this.picking = new GarmentPicking({
+      mesh: this.mesh,
+      fabric: sim,
+      openings: null,
+      renderPosition: this.renderPosition,
+      renderRest,
+      renderRestNormal,
+      renderComponent,
+      renderDamageRegion,
+      renderIndices,
+      renderTriangleSource: Uint32Array.from({ length: triangles }, (_, t) => Math.floor(t / 9)),
+      originalRenderIndices: layout.indices,
+      rayPackedTriangles: Int32Array.from({ length: triangles }, (_, t) => t),
+    });
+  }
+
+  update(): void {
+    this.interpolate(this.sim.positions, this.renderPosition);
+    this.position.needsUpdate = true;
+  }
+
+  private interpolate(source: Float32Array, target: Float32Array): void {
+    const { owner, weights } = this.layout;
+    const indices = this.sim.indices;
+    for (let v = 0; v < owner.length; v++) {
+      const face = owner[v];
+      for (let axis = 0; axis < 3; axis++) {
+        let sum = 0;
+        for (let k = 0; k < 3; k++) sum += weights[v * 3 + k] * source[indices[face + k] * 3 + axis];
+        target[v * 3 + axis] = sum;
+      }
+    }
+  }
+}
+
+function settle(sim: FabricSimulation, limit: number): number {
+  let steps = 0;
+  while (!sim.sleeping && steps < limit) {
+    sim.step(DT);
+    steps++;
+  }
+  return sim.sleeping ? steps : -1;
+}
+
+/** Runs the scripted pull up to the end of the hold; calls `each` after every step with its phase. */
+function pullAndHold(
+  sim: FabricSimulation,
+  tip: number,
+  each: (phase: "pull" | "hold", ms: number) => void,
+): Float64Array {
+  const o = tip * 3;
+  const origin = [sim.positions[o], sim.positions[o + 1], sim.positions[o + 2]];
+  const normal = [sim.normals[o], sim.normals[o + 1], sim.normals[o + 2]];
+  if (!sim.grab(1, origin, null, tip)) throw new Error(`Node ${tip} could not be grabbed`);
+  const target = new Float64Array(3);
+  for (let s = 1; s <= PULL_STEPS + HOLD_STEPS; s++) {
+    const share = Math.min(1, s / PULL_STEPS);
+    for (let k = 0; k < 3; k++) target[k] = origin[k] + normal[k] * PULL * share;
+    sim.moveGrab(1, target);
+    const start = performance.now();
+    sim.step(DT);
+    each(s <= PULL_STEPS ? "pull" : "hold", performance.now() - start);
+  }
+  return Float64Array.from(normal);
+}
+
+export default async function fabricPull(): Promise<void> {
+  const { data, source } = loadGarment();
+  const sim = new FabricSimulation(data);
+  console.log(`garment: ${source}; nodes ${sim.N}, edges ${sim.M}, components ${sim.componentCount}`);
+  const initialSleep = settle(sim, 3600);
+  console.log(`asleep after ${initialSleep} steps at rest`);
+  const tip = thighNode(sim);
+  const render = new RenderStandIn(sim);
+
+  // The pick of a ray through the tip: the first builds the hierarchy.
+  const raycaster = new Raycaster();
+  const hits: Intersection[] = [];
+  const pick = (): number => {
+    const o = tip * 3;
+    const n = new Vector3(sim.normals[o], sim.normals[o + 1], sim.normals[o + 2]);
+    const p = new Vector3(sim.positions[o], sim.positions[o + 1], sim.positions[o + 2]);
+    raycaster.set(p.clone().addScaledVector(n, 1), n.negate());
+    hits.length = 0;
+    const start = performance.now();
+    render.picking.raycast(raycaster, hits);
+    const ms = performance.now() - start;
+    if (hits.length === 0) throw new Error("The pick ray missed the garment");
+    return ms;
+  };
+  const firstPick = pick();
+  const stillPicks: number[] = [];
+  for (let i = 0; i < 50; i++) stillPicks.push(pick());
+
+  const times = { pull: [] as number[], hold: [] as number[], settle: [] as number[] };
+  const movingPicks: number[] = [];
+  let lift = 0;
+  pullAndHold(sim, tip, (phase, ms) => {
+    times[phase].push(ms);
+    render.update();
+    movingPicks.push(pick());
+  });
+  {
+    const o = tip * 3;
+    for (let k = 0; k < 3; k++) lift += (sim.positions[o + k] - sim.rest[o + k]) * sim.normals[o + k];
+  }
+  const broken = sim.broken;
+  const awakeComponents = sim.componentSleeping.reduce((n, s) => n + (s ? 0 : 1), 0);
+
+  // The relaxation alone of the awake leg: twelve passes over the lists of the last hold step.
+  const relaxRounds: number[] = [];
+  {
+    const twin = new FabricSimulation(data);
+    settle(twin, 3600);
+    pullAndHold(twin, tip, () => {});
+    for (let round = 0; round < 7; round++) {
+      const start = performance.now();
+      for (let i = 0; i < 60 * 12; i++) twin.relaxEdges();
+      relaxRounds.push((performance.now() - start) / 60);
+    }
+    twin.dispose();
+  }
+  const relaxationMs = percentile(relaxRounds, 0.5);
+
+  sim.release(1);
+  let asleepAfter = -1;
+  for (let s = 1; s <= SETTLE_STEPS; s++) {
+    const start = performance.now();
+    sim.step(DT);
+    times.settle.push(performance.now() - start);
+    if (asleepAfter < 0 && sim.sleeping) asleepAfter = s;
+  }
+  const impacts = sim.drainImpacts();
+  if (asleepAfter < 0) {
+    const more = settle(sim, 3600);
+    asleepAfter = more < 0 ? -1 : SETTLE_STEPS + more;
+  }
+
+  let sleepingUs = Number.NaN;
+  if (sim.sleeping) {
+    const rounds: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      const start = performance.now();
+      for (let i = 0; i < 2000; i++) sim.step(DT);
+      rounds.push(((performance.now() - start) * 1e3) / 2000);
+    }
+    sleepingUs = percentile(rounds, 0.5);
+  }
+
+  const line = (name: string, values: number[]) =>
+    console.log(
+      `${name}: ${percentile(values, 0.5).toFixed(3)} ms median, ${percentile(values, 0.95).toFixed(3)} ms p95 (${values.length} steps)`,
+    );
+  console.log(
+    `grabbed node ${tip}; tip lift at the end of the hold ${(lift * 1000).toFixed(1)} mm; awake components ${awakeComponents}; broken yarns ${broken}`,
+  );
+  line("pull step", times.pull);
+  line("hold step", times.hold);
+  line("settle step", times.settle);
+  const holdMedian = percentile(times.hold, 0.5);
+  console.log(
+    `awake leg relaxation alone: ${relaxationMs.toFixed(3)} ms per step; hold step ÷ relaxation ${(holdMedian / relaxationMs).toFixed(2)}`,
+  );
+  console.log(
+    `impacts after the release: ${impacts.length}${impacts.length ? ` (strength ${impacts[0].strength.toFixed(2)})` : ""}`,
+  );
+  console.log(
+    asleepAfter < 0 ? "did not fall asleep again" : `asleep again ${asleepAfter} steps after the release`,
+  );
+  console.log(`sleeping step: ${sleepingUs.toFixed(2)} µs`);
+  console.log(
+    `pick: first ${firstPick.toFixed(2)} ms (builds the hierarchy), still ${percentile(stillPicks, 0.5).toFixed(3)} ms median, while pulling ${percentile(movingPicks, 0.5).toFixed(3)} ms median, ${percentile(movingPicks, 0.95).toFixed(3)} ms p95`,
+  );
+  render.picking.dispose();
+  sim.dispose();
+}

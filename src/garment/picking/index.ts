@@ -1,0 +1,16 @@
+export { BoneInfluenceBounds } from "./BoneInfluenceBounds";
+export {
+  type GarmentHit,
+  GarmentPicking,
+  garmentPickingSource,
+  type PickingFabric,
+  type PickingGarment,
+  type PickingOpenings,
+  type PickingSource,
+} from "./GarmentPicking";
+export {
+  createSkinnedRaycast,
+  type PositionBounds,
+  type SkinnedRaycastOptions,
+  type SkinnedRayTest,
+} from "./SkinnedRaycast";
