@@ -1,8 +1,16 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { App, installPageZoomGuards, LanguageProvider, labDiagnostics } from "./app";
 
-createRoot(document.getElementById("root")!).render(
+const root = document.getElementById("root");
+if (root === null) throw new Error("The page has no #root element to show the lab in");
+
+labDiagnostics.install(window);
+installPageZoomGuards(window);
+createRoot(root).render(
   <StrictMode>
-    <p>绮缦坊</p>
+    <LanguageProvider>
+      <App />
+    </LanguageProvider>
   </StrictMode>,
 );

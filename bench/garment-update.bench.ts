@@ -1,0 +1,187 @@
+/**
+ * The render mesh's per-frame update: a still frame (which must skip all work), a local pull of
+ * one grip, and the full first update, on the shipped garment when it has been generated and on
+ * a two-leg tube garment of similar size otherwise.
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
+import { register } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BufferAttribute } from "three";
+import { Vector3 } from "three";
+import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
+import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+
+// Shader sources are imported as text ("?raw"), which the bundler does and Node does not.
+const RAW_LOADER = `
+import { readFile } from "node:fs/promises";
+export async function load(url, context, next) {
+  if (!url.endsWith("?raw")) return next(url, context);
+  const text = await readFile(new URL(url.slice(0, -4)), "utf8");
+  return { format: "module", shortCircuit: true, source: "export default " + JSON.stringify(text) + ";" };
+}`;
+register(`data:text/javascript,${encodeURIComponent(RAW_LOADER)}`);
+const { GarmentMesh } = await import("../src/garment");
+type Garment = InstanceType<typeof GarmentMesh>;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SHIPPED = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
+
+function loadGarment(): { data: GarmentData; label: string } {
+  if (existsSync(SHIPPED))
+    return { data: parseGarmentData(readFileSync(SHIPPED, "utf8")), label: "shipped garment" };
+  return {
+    data: makeTubeGarment({ legs: 2, nodes: 12000 }),
+    label: "tube garment (shipped data not generated)",
+  };
+}
+
+function attribute(garment: Garment, name: string): BufferAttribute {
+  return garment.geometry.getAttribute(name) as BufferAttribute;
+}
+
+/** Words the renderer will upload for an attribute: its ranges, or all of it without ranges. */
+function pendingUpload(target: BufferAttribute): { words: number; ranges: number } {
+  const ranges = target.updateRanges;
+  if (ranges.length === 0) return { words: target.array.length, ranges: 1 };
+  let words = 0;
+  for (const range of ranges) words += range.count;
+  return { words, ranges: ranges.length };
+}
+
+/** Stands in for the renderer: the pending ranges are uploaded. */
+function uploadAll(garment: Garment): void {
+  for (const name of ["position", "normal", "aState", "aDamage", "aWetness"])
+    attribute(garment, name).clearUpdateRanges();
+}
+
+/** The free node nearest mid-thigh height on the front of the first leg. */
+function thighNode(fabric: FabricSimulation): number {
+  let node = 0;
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < fabric.N; i++) {
+    if (fabric.componentIds[i] !== 0 || fabric.pinned[i] !== 0) continue;
+    const score = Math.abs(fabric.rest[3 * i + 1] - 0.6) - fabric.normals[3 * i + 2];
+    if (score < best) {
+      best = score;
+      node = i;
+    }
+  }
+  return node;
+}
+
+interface SampleNode {
+  callFrame: { functionName: string; url: string };
+  selfSize: number;
+  children: SampleNode[];
+}
+
+/**
+ * Bytes that the garment code allocated while `run` ran, from V8's sampling heap profiler:
+ * the allocations under any call of a file in src/garment. Other allocations of the process
+ * (the module loader, timers) are left out, so the figure is not drowned by them.
+ */
+async function sampledAllocation(run: () => void): Promise<number> {
+  const session = new Session();
+  session.connect();
+  await session.post("HeapProfiler.enable");
+  await session.post("HeapProfiler.startSampling", { samplingInterval: 64 });
+  run();
+  const { profile } = (await session.post("HeapProfiler.stopSampling")) as { profile: { head: SampleNode } };
+  session.disconnect();
+  let total = 0;
+  const walk = (node: SampleNode, inGarment: boolean) => {
+    const here = inGarment || node.callFrame.url.includes("/src/garment/");
+    if (here) total += node.selfSize;
+    for (const child of node.children) walk(child, here);
+  };
+  walk(profile.head, false);
+  return total;
+}
+
+interface PullFigures {
+  working: number;
+  meanMs: number;
+  worstMs: number;
+  rewritten: number;
+  uploaded: number;
+  ranges: number;
+}
+
+/** Pulls one grip 3 cm out over 45 frames and holds it for 45 more, timing each update. */
+function pull(fabric: FabricSimulation, garment: Garment, node: number): PullFigures {
+  const point = [fabric.rest[3 * node], fabric.rest[3 * node + 1], fabric.rest[3 * node + 2]];
+  const normal = [fabric.normals[3 * node], fabric.normals[3 * node + 1], fabric.normals[3 * node + 2]];
+  fabric.grab(1, point, fabric.componentIds[node], node);
+  const figures: PullFigures = { working: 0, meanMs: 0, worstMs: 0, rewritten: 0, uploaded: 0, ranges: 0 };
+  for (let frame = 0; frame < 90; frame++) {
+    const reach = Math.min(1, (frame + 1) / 45) * 0.03;
+    fabric.moveGrab(1, [point[0] + normal[0] * reach, point[1] + 0.2 * reach, point[2] + normal[2] * reach]);
+    fabric.step(1 / 60, false);
+    uploadAll(garment);
+    const start = performance.now();
+    const changed = garment.update(DEFAULT_FABRIC_PARAMS);
+    const elapsed = performance.now() - start;
+    if (!changed) continue;
+    figures.working++;
+    figures.meanMs += elapsed;
+    figures.worstMs = Math.max(figures.worstMs, elapsed);
+    figures.rewritten += garment.rewrittenVertexCount;
+    const uploaded = pendingUpload(attribute(garment, "position"));
+    figures.uploaded += uploaded.words / 3;
+    figures.ranges = Math.max(figures.ranges, uploaded.ranges);
+  }
+  fabric.release(1);
+  const n = Math.max(1, figures.working);
+  figures.meanMs /= n;
+  figures.rewritten /= n;
+  figures.uploaded /= n;
+  return figures;
+}
+
+export default async function garmentUpdateBench(): Promise<void> {
+  const { data, label } = loadGarment();
+  const fabric = new FabricSimulation(data, DEFAULT_FABRIC_PARAMS);
+  const garment = new GarmentMesh(fabric, new Vector3(-2.2, 3.4, 3.6));
+  const params = DEFAULT_FABRIC_PARAMS;
+  const vertices = garment.owner.length;
+  console.log(`${label}: ${fabric.N} nodes, ${fabric.indices.length / 3} faces, ${vertices} render vertices`);
+
+  let start = performance.now();
+  garment.update(params);
+  console.log(`first update: ${(performance.now() - start).toFixed(2)} ms (every vertex)`);
+  uploadAll(garment);
+
+  // Still frames: nothing changed, so every update must skip.
+  for (let i = 0; i < 500; i++) garment.update(params);
+  const frames = 5000;
+  start = performance.now();
+  let working = 0;
+  for (let i = 0; i < frames; i++) if (garment.update(params)) working++;
+  const stillMicros = ((performance.now() - start) / frames) * 1000;
+  const allocated = await sampledAllocation(() => {
+    for (let i = 0; i < frames; i++) garment.update(params);
+  });
+  console.log(
+    `still frame: ${stillMicros.toFixed(1)} µs per update, ${working} of ${frames} did work, ` +
+      `${(allocated / frames).toFixed(2)} bytes allocated per update (sampled)`,
+  );
+
+  // A first pull warms the code up; the second is measured.
+  const node = thighNode(fabric);
+  pull(fabric, garment, node);
+  fabric.reset();
+  for (let i = 0; i < 10; i++) {
+    fabric.step(1 / 60, false);
+    garment.update(params);
+  }
+  const figures = pull(fabric, garment, node);
+  console.log(
+    `local pull of node ${node}: ${figures.meanMs.toFixed(3)} ms mean, ${figures.worstMs.toFixed(3)} ms worst ` +
+      `over ${figures.working} working updates; ${Math.round(figures.rewritten)} vertices rewritten and ` +
+      `${Math.round(figures.uploaded)} uploaded per update (of ${vertices}), at most ${figures.ranges} position ranges`,
+  );
+  garment.dispose();
+  fabric.dispose();
+}

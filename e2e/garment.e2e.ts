@@ -1,0 +1,145 @@
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import type { E2eTest } from "./harness";
+
+interface NodeOnScreen {
+  node: number;
+  x: number;
+  y: number;
+}
+
+/** Every fabric node that is in view and not hidden behind the skin or a shoe. */
+function visibleNodes(page: Page): Promise<NodeOnScreen[]> {
+  return page.evaluate(() => {
+    const lab = (
+      window as unknown as {
+        fabricLab: {
+          fabric: { nodes: number };
+          projectNode(i: number): { x: number; y: number; visible: boolean };
+        };
+      }
+    ).fabricLab;
+    const seen: { node: number; x: number; y: number }[] = [];
+    for (let i = 0; i < lab.fabric.nodes; i++) {
+      const p = lab.projectNode(i);
+      if (p.visible) seen.push({ node: i, x: p.x, y: p.y });
+    }
+    return seen;
+  });
+}
+
+/** Mean colour of a small square of an RGBA picture. */
+function meanColour(
+  data: Buffer,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+  radius: number,
+): number[] {
+  const sum = [0, 0, 0];
+  let count = 0;
+  for (let j = Math.max(0, Math.round(y) - radius); j <= Math.min(height - 1, Math.round(y) + radius); j++) {
+    for (let i = Math.max(0, Math.round(x) - radius); i <= Math.min(width - 1, Math.round(x) + radius); i++) {
+      const o = (j * width + i) * 4;
+      sum[0] += data[o];
+      sum[1] += data[o + 1];
+      sum[2] += data[o + 2];
+      count++;
+    }
+  }
+  return sum.map((value) => value / Math.max(1, count));
+}
+
+/** Saturation of an 8-bit colour, 0 grey to 1 pure. */
+function saturation([r, g, b]: number[]): number {
+  const high = Math.max(r, g, b);
+  const low = Math.min(r, g, b);
+  return high > 0 ? (high - low) / high : 0;
+}
+
+const tests: E2eTest[] = [
+  {
+    name: "the dressed legs show the sheer stocking over the skin, seams without cracks",
+    async run({ page, baseUrl, waitForLab, screenshot }) {
+      await page.setViewportSize({ width: 900, height: 1000 });
+      await page.goto(baseUrl);
+      await waitForLab();
+      await page.waitForTimeout(500);
+      const path = await screenshot("garment-legs");
+      const { data, info } = await sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const nodes = await visibleNodes(page);
+      if (nodes.length < 50) throw new Error(`only ${nodes.length} fabric nodes are in view`);
+
+      // The white default yarn veils the skin: the dressed legs read paler and less saturated
+      // than the skin colour under them, and far from the floor's colour.
+      let covered = 0;
+      const skin = [232, 184, 170];
+      for (const { x, y } of nodes) {
+        const colour = meanColour(data, info.width, info.height, x, y, 1);
+        if (saturation(colour) < saturation(skin) - 0.04) covered++;
+      }
+      const share = covered / nodes.length;
+      if (!(share > 0.6)) {
+        throw new Error(`only ${(share * 100).toFixed(0)}% of the visible stocking reads as veiled skin`);
+      }
+
+      // No crack: along the legs' silhouette columns there is no background gap between nodes
+      // that are neighbours on screen.
+      const background = meanColour(data, info.width, info.height, 4, 4, 2);
+      let gaps = 0;
+      for (const { x, y } of nodes) {
+        const colour = meanColour(data, info.width, info.height, x, y, 0);
+        if (Math.hypot(colour[0] - background[0], colour[1] - background[1], colour[2] - background[2]) < 6)
+          gaps++;
+      }
+      if (gaps > nodes.length * 0.02) throw new Error(`${gaps} visible stocking nodes show the background`);
+    },
+  },
+  {
+    name: "black sheer stockings show the skin through, denser towards the silhouette",
+    async run({ page, baseUrl, waitForLab, screenshot }) {
+      await page.setViewportSize({ width: 900, height: 1000 });
+      await page.goto(baseUrl);
+      await waitForLab();
+      await page.getByRole("button", { name: "黑" }).click();
+      await page.waitForTimeout(500);
+      const path = await screenshot("garment-legs-black");
+      const { data, info } = await sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const nodes = await visibleNodes(page);
+      if (nodes.length < 50) throw new Error(`only ${nodes.length} fabric nodes are in view`);
+      // Across one thigh row: the middle lets the warm skin through, the edges are darker.
+      const row = nodes.reduce((a, b) => a + b.y, 0) / nodes.length;
+      const band = nodes.filter((p) => Math.abs(p.y - row) < 12);
+      const left = band.filter((p) => p.x < band.reduce((a, b) => a + b.x, 0) / band.length);
+      const xs = left.map((p) => p.x).sort((a, b) => a - b);
+      const centre = (xs[0] + xs[xs.length - 1]) / 2;
+      const halfWidth = (xs[xs.length - 1] - xs[0]) / 2;
+      const middle = meanColour(data, info.width, info.height, centre, row, 3);
+      const edge = meanColour(data, info.width, info.height, centre - halfWidth * 0.85, row, 1);
+      const brightness = (c: number[]) => (c[0] + c[1] + c[2]) / 3;
+      if (!(middle[0] > middle[2] + 8))
+        throw new Error(`no skin shows through the middle: ${middle.map(Math.round)}`);
+      if (!(brightness(middle) > brightness(edge))) {
+        throw new Error(
+          `the silhouette ${edge.map(Math.round)} is not denser than the middle ${middle.map(Math.round)}`,
+        );
+      }
+
+      // The thinnest knit lets more skin through.
+      await page.locator("#fabric-denier").focus();
+      await page.keyboard.press("Home");
+      await page.waitForTimeout(500);
+      const sheerPath = await screenshot("garment-legs-sheer");
+      const sheer = await sharp(sheerPath).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const thin = meanColour(sheer.data, sheer.info.width, sheer.info.height, centre, row, 3);
+      if (!(brightness(thin) > brightness(middle) + 10)) {
+        throw new Error(
+          `the thinnest knit ${thin.map(Math.round)} hides as much as the default ${middle.map(Math.round)}`,
+        );
+      }
+    },
+  },
+];
+
+export default tests;

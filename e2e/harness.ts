@@ -1,0 +1,212 @@
+/**
+ * Shared pieces of the browser suite: the context each test receives, the
+ * static server that serves the production build, and Chromium discovery.
+ */
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { delimiter, extname, join, normalize, resolve, sep } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+export interface NewPageOptions {
+  /** Page size in logical pixels; `width` and `height` may be given alone instead. */
+  viewport?: { width: number; height: number };
+  width?: number;
+  height?: number;
+  deviceScaleFactor?: number;
+  isMobile?: boolean;
+  hasTouch?: boolean;
+}
+
+export type LabState = "loading" | "ready" | "error";
+
+export interface E2eContext {
+  /** A fresh 800×600 page whose console errors and page errors fail the test. */
+  page: Page;
+  /** Address of the served production build, ending in a slash. */
+  baseUrl: string;
+  /** Saves e2e/output/<name>.png of `page` (or of another page) and returns its path. */
+  screenshot(name: string, page?: Page): Promise<string>;
+  /** Opens another page (own browser context) watched for console errors like `page`. */
+  newPage(options?: NewPageOptions): Promise<Page>;
+  /**
+   * Waits until `window.fabricLab.state` of `page` (the test's page by default)
+   * equals `state` ("ready" by default); throws with the lab's error text otherwise.
+   */
+  waitForLab(page?: Page, state?: LabState, timeoutMs?: number): Promise<void>;
+}
+
+export interface E2eTest {
+  name: string;
+  run(ctx: E2eContext): Promise<void>;
+}
+
+export const CHROMIUM_FLAGS = [
+  "--use-angle=swiftshader",
+  "--enable-unsafe-swiftshader",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
+export const DEFAULT_PAGE_SIZE = { width: 800, height: 600 };
+
+const MIME_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".webp": "image/webp",
+  ".png": "image/png",
+  ".bmp": "image/bmp",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".wav": "audio/wav",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  // Compressed assets are decompressed by the page itself, never by the browser.
+  ".gz": "application/octet-stream",
+};
+
+export function mimeTypeOf(path: string): string {
+  return MIME_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** Finds Chromium from the CHROMIUM_PATH setting or on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : null;
+  const dirs = (env.PATH ?? "").split(delimiter).filter(Boolean);
+  for (const name of ["chromium", "chromium-browser"]) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Serves `root` read-only on a free loopback port. */
+export async function serveStatic(root: string): Promise<{ server: Server; baseUrl: string }> {
+  const base = resolve(root);
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    let file = normalize(join(base, path));
+    if (file !== base && !file.startsWith(base + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
+    if (!existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
+      return;
+    }
+    const body = readFileSync(file);
+    response.writeHead(200, {
+      "Content-Type": mimeTypeOf(file),
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+    });
+    response.end(request.method === "HEAD" ? undefined : body);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return { server, baseUrl: `http://127.0.0.1:${port}/` };
+}
+
+/** Console errors and page errors gathered from every page of one test. */
+export class ConsoleWatch {
+  readonly problems: string[] = [];
+
+  attach(page: Page): void {
+    page.on("console", (message) => {
+      if (message.type() !== "error") return;
+      const url = message.location().url;
+      this.problems.push(`console error: ${message.text()}${url ? ` (${url})` : ""}`);
+    });
+    page.on("pageerror", (error) => {
+      this.problems.push(`page error: ${error.message}`);
+    });
+  }
+}
+
+export async function waitForLab(page: Page, state: LabState = "ready", timeoutMs = 120000): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (wanted) => {
+        const lab = (window as unknown as { fabricLab?: { state: string } }).fabricLab;
+        return lab !== undefined && (lab.state === wanted || (lab.state === "error" && wanted !== "error"));
+      },
+      state,
+      { timeout: timeoutMs, polling: 100 },
+    );
+  } catch {
+    const seen = await page
+      .evaluate(() => (window as unknown as { fabricLab?: { state: string } }).fabricLab?.state ?? "absent")
+      .catch(() => "unknown");
+    throw new Error(`The lab did not reach "${state}" within ${timeoutMs} ms (state: ${seen})`);
+  }
+  const reached = await page.evaluate(() => {
+    const lab = (window as unknown as { fabricLab: { state: string; error: string | null } }).fabricLab;
+    return { state: lab.state, error: lab.error };
+  });
+  if (reached.state !== state) {
+    throw new Error(
+      `The lab reached "${reached.state}" instead of "${state}": ${reached.error ?? "no error text"}`,
+    );
+  }
+}
+
+/** Builds the context of one test; `close` ends every browser context it opened. */
+export async function createTestContext(
+  browser: Browser,
+  baseUrl: string,
+  outputDir: string,
+  watch: ConsoleWatch,
+): Promise<{ ctx: E2eContext; close(): Promise<void> }> {
+  const contexts: BrowserContext[] = [];
+  const newPage = async (options: NewPageOptions = {}): Promise<Page> => {
+    const context = await browser.newContext({
+      viewport: {
+        width: options.viewport?.width ?? options.width ?? DEFAULT_PAGE_SIZE.width,
+        height: options.viewport?.height ?? options.height ?? DEFAULT_PAGE_SIZE.height,
+      },
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      isMobile: options.isMobile ?? false,
+      hasTouch: options.hasTouch ?? false,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    watch.attach(page);
+    return page;
+  };
+  const page = await newPage();
+  const ctx: E2eContext = {
+    page,
+    baseUrl,
+    newPage,
+    waitForLab: (target = page, state = "ready", timeoutMs) => waitForLab(target, state, timeoutMs),
+    async screenshot(name: string, target = page) {
+      const path = join(outputDir, `${name}.png`);
+      await target.screenshot({ path });
+      return path;
+    },
+  };
+  return {
+    ctx,
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,270 @@
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import type { E2eTest } from "./harness";
+
+interface LabFigures {
+  state: string;
+  nodes: number;
+  broken: number;
+  grips: number;
+  sleeping: boolean;
+  drawn: number;
+  steps: number;
+  simulationTime: number;
+}
+
+interface Projection {
+  x: number;
+  y: number;
+  visible: boolean;
+}
+
+function figures(page: Page): Promise<LabFigures> {
+  return page.evaluate(() => {
+    const lab = (window as unknown as { fabricLab: Record<string, never> }).fabricLab as unknown as {
+      state: string;
+      fabric: { nodes: number; broken: number; grips: number; sleeping: boolean; simulationTime: number };
+      frames: { drawn: number; steps: number };
+    };
+    return {
+      state: lab.state,
+      nodes: lab.fabric.nodes,
+      broken: lab.fabric.broken,
+      grips: lab.fabric.grips,
+      sleeping: lab.fabric.sleeping,
+      drawn: lab.frames.drawn,
+      steps: lab.frames.steps,
+      simulationTime: lab.fabric.simulationTime,
+    };
+  });
+}
+
+function project(page: Page, node: number): Promise<Projection> {
+  return page.evaluate(
+    (index) =>
+      (
+        window as unknown as {
+          fabricLab: { projectNode(i: number): { x: number; y: number; visible: boolean } };
+        }
+      ).fabricLab.projectNode(index),
+    node,
+  );
+}
+
+/**
+ * A node on the front of the left thigh: among the visible nodes, those a
+ * third of the way down the visible stocking, then the middle one of the
+ * left leg's.
+ */
+async function thighNode(page: Page): Promise<{ node: number; x: number; y: number }> {
+  const found = await page.evaluate(() => {
+    const lab = (
+      window as unknown as {
+        fabricLab: {
+          fabric: { nodes: number };
+          projectNode(i: number): { x: number; y: number; visible: boolean };
+        };
+      }
+    ).fabricLab;
+    const seen: { node: number; x: number; y: number }[] = [];
+    // A sample of the nodes is enough to find the thigh.
+    const stride = Math.max(1, Math.ceil(lab.fabric.nodes / 1500));
+    for (let i = 0; i < lab.fabric.nodes; i += stride) {
+      const p = lab.projectNode(i);
+      if (p.visible) seen.push({ node: i, x: p.x, y: p.y });
+    }
+    if (seen.length === 0) return null;
+    let top = Number.POSITIVE_INFINITY;
+    let bottom = Number.NEGATIVE_INFINITY;
+    let left = Number.POSITIVE_INFINITY;
+    let right = Number.NEGATIVE_INFINITY;
+    for (const p of seen) {
+      top = Math.min(top, p.y);
+      bottom = Math.max(bottom, p.y);
+      left = Math.min(left, p.x);
+      right = Math.max(right, p.x);
+    }
+    const row = top + (bottom - top) * 0.3;
+    const band = Math.max(6, (bottom - top) * 0.03);
+    const middle = (left + right) / 2;
+    const candidates = seen
+      .filter((p) => Math.abs(p.y - row) < band && p.x < middle)
+      .sort((a, b) => a.x - b.x);
+    return candidates.length > 0 ? candidates[Math.floor(candidates.length / 2)] : null;
+  });
+  if (found === null) throw new Error("no visible thigh node to press on");
+  return found;
+}
+
+/** Fails when a screenshot is one flat colour, or nearly so. */
+async function expectPicture(path: string): Promise<void> {
+  const stats = await sharp(path).stats();
+  const spread = Math.max(...stats.channels.slice(0, 3).map((channel) => channel.stdev));
+  if (!(spread > 6))
+    throw new Error(`the screenshot ${path} looks blank (channel spread ${spread.toFixed(2)})`);
+}
+
+async function waitFor(page: Page, what: string, test: (f: LabFigures) => boolean, timeoutMs: number) {
+  const start = Date.now();
+  for (;;) {
+    const current = await figures(page);
+    if (test(current)) return current;
+    if (Date.now() - start > timeoutMs) {
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}: ${JSON.stringify(current)}`);
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+/** A finger on the touch screen, driven through the browser's input protocol. */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+    });
+  return {
+    down: (x: number, y: number) => send("touchStart", x, y),
+    move: (x: number, y: number) => send("touchMove", x, y),
+    up: () => send("touchEnd", 0, 0),
+  };
+}
+
+const PHONE = { width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+const tests: E2eTest[] = [
+  {
+    name: "loads the shipped garment, reaches ready and draws the stocking on the legs",
+    async run({ page, baseUrl, waitForLab, screenshot }) {
+      await page.goto(baseUrl);
+      await waitForLab();
+      const state = await page.locator(".scene-container").getAttribute("data-state");
+      if (state !== "ready") throw new Error(`the scene container's data-state is ${state}`);
+      const lab = await figures(page);
+      if (!(lab.nodes > 0)) throw new Error(`the fabric has ${lab.nodes} nodes`);
+      if (!(lab.drawn > 0)) throw new Error("ready without a picture");
+      const canvases = await page.locator("canvas.scene-canvas").count();
+      if (canvases !== 1) throw new Error(`expected one scene canvas, found ${canvases}`);
+      await expectPicture(await screenshot("lab-ready"));
+    },
+  },
+  {
+    name: "a press on the thigh grabs, a drag lifts, a strong pull tears, and the idle lab stops drawing",
+    async run({ page, baseUrl, waitForLab, screenshot }) {
+      await page.goto(baseUrl);
+      await waitForLab();
+      await waitFor(page, "the fabric to settle", (f) => f.sleeping, 20000);
+      const { node, x, y } = await thighNode(page);
+
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      const held = await figures(page);
+      if (held.grips !== 1) throw new Error(`a press on node ${node} made ${held.grips} grips`);
+
+      // 200 px sideways is a 5 cm pull.
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x + 20 * i, y - 4 * i);
+      await page.waitForTimeout(600);
+      const lifted = await project(page, node);
+      const moved = Math.hypot(lifted.x - x, lifted.y - y);
+      if (!(moved > 20)) throw new Error(`the held node moved ${moved.toFixed(1)} px on screen`);
+      await screenshot("pull-lift");
+
+      // Past 320 px the pull is at its 8 cm limit: hold it there until yarns break.
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x + 200 + 24 * i, y - 40 - 12 * i);
+      const torn = await waitFor(page, "a yarn to break", (f) => f.broken > 0, 30000);
+      await page.waitForTimeout(300);
+      await screenshot("pull-tear");
+      await page.mouse.up();
+      const released = await figures(page);
+      if (released.grips !== 0) throw new Error(`${released.grips} grips remain after the release`);
+      if (!(torn.broken > 0)) throw new Error("no yarn broke");
+
+      await waitFor(page, "the fabric to sleep again", (f) => f.sleeping, 30000);
+      // Let the last changed picture and the orbit's damping run out.
+      await page.waitForTimeout(500);
+      const before = await figures(page);
+      await page.waitForTimeout(1000);
+      const after = await figures(page);
+      if (after.drawn !== before.drawn) {
+        throw new Error(`the idle lab drew ${after.drawn - before.drawn} pictures in a second`);
+      }
+      await screenshot("pull-released");
+
+      // Two resets in quick succession put the fabric back once, whole.
+      const reset = page.getByRole("button", { name: "重置布料" });
+      await reset.click();
+      await reset.click();
+      await waitFor(page, "the reset", (f) => f.broken === 0 && f.simulationTime < torn.simulationTime, 5000);
+
+      // In splash mode a press on the stocking never grabs it.
+      await page.getByRole("tab", { name: "泼水" }).click();
+      const cursor = await page
+        .locator("canvas.scene-canvas")
+        .evaluate((canvas) => getComputedStyle(canvas).cursor);
+      if (cursor !== "crosshair") throw new Error(`the splash mode cursor is ${cursor}`);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      const splashing = await figures(page);
+      await page.mouse.up();
+      if (splashing.grips !== 0) throw new Error("a press in splash mode grabbed the stocking");
+    },
+  },
+  {
+    name: "on a phone one finger pulls the stocking, turning the phone lets go, and a finger off it orbits",
+    async run({ newPage, baseUrl, waitForLab, screenshot }) {
+      const page = await newPage(PHONE);
+      await page.goto(baseUrl);
+      await waitForLab(page);
+      await waitFor(page, "the fabric to settle", (f) => f.sleeping, 20000);
+      const { node, x, y } = await thighNode(page);
+      const touch = await finger(page);
+
+      await touch.down(x, y);
+      await page.waitForTimeout(100);
+      const held = await figures(page);
+      if (held.grips !== 1) throw new Error(`a finger on node ${node} made ${held.grips} grips`);
+      for (let i = 1; i <= 8; i++) {
+        await touch.move(x + 10 * i, y - 3 * i);
+        await page.waitForTimeout(30);
+      }
+      await page.waitForTimeout(500);
+      const pulled = await project(page, node);
+      if (!(Math.hypot(pulled.x - x, pulled.y - y) > 10)) {
+        throw new Error(
+          `the held node moved only to ${pulled.x.toFixed(1)}, ${pulled.y.toFixed(1)} from ${x}, ${y}`,
+        );
+      }
+      await screenshot("phone-pull", page);
+      await touch.up();
+      await page.waitForTimeout(100);
+      if ((await figures(page)).grips !== 0) throw new Error("the grip outlived the finger");
+
+      // Turning the phone while a finger holds the stocking lets go of it.
+      await touch.down(x, y);
+      await page.waitForTimeout(100);
+      if ((await figures(page)).grips !== 1) throw new Error("a second press on the thigh did not grab");
+      await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+      await waitFor(page, "the grip to end after the rotation", (f) => f.grips === 0, 3000);
+      await touch.up();
+      await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
+      await page.waitForTimeout(300);
+
+      // A finger that lands beside the legs turns the camera around them.
+      await waitFor(page, "the fabric to settle", (f) => f.sleeping, 30000);
+      const before = await project(page, node);
+      await touch.down(40, 420);
+      for (let i = 1; i <= 8; i++) {
+        await touch.move(40 + 15 * i, 420);
+        await page.waitForTimeout(30);
+      }
+      await touch.up();
+      await page.waitForTimeout(300);
+      const after = await project(page, node);
+      if ((await figures(page)).grips !== 0) throw new Error("an orbiting finger grabbed the fabric");
+      if (!(Math.abs(after.x - before.x) > 5)) throw new Error("an orbiting finger did not turn the camera");
+    },
+  },
+];
+
+export default tests;

@@ -1,0 +1,137 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTubeGarment } from "../fabric/testing/tubeGarment";
+import type { SceneViewProps } from "./SceneView";
+
+// The scene itself needs WebGL; the root is tested with a stand-in that shows what it was given.
+const shown: SceneViewProps[] = [];
+vi.mock("./SceneView", () => ({
+  SceneView: (props: SceneViewProps) => {
+    shown.push(props);
+    return <div data-testid="scene">{props.data.indices.length}</div>;
+  },
+}));
+
+const { App } = await import("./App");
+const { LanguageProvider } = await import("./i18n");
+
+const MODEL_URL = "./releases/b98d88c0aba3243b/models/ozeli/Ozeli_Uniform_Free_v1.0.pmx.gz";
+
+function memoryStore(language: string | null) {
+  const values = new Map<string, string>();
+  if (language !== null) values.set("skeinry-language", language);
+  return {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => values.set(key, value),
+  };
+}
+
+function showApp(language: string | null = null): void {
+  render(
+    <LanguageProvider store={memoryStore(language)}>
+      <App />
+    </LanguageProvider>,
+  );
+}
+
+function answer(response: () => Promise<Response>): string[] {
+  const requested: string[] = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn((url: string) => {
+      requested.push(url);
+      return response();
+    }),
+  );
+  return requested;
+}
+
+beforeEach(() => {
+  shown.length = 0;
+  vi.stubGlobal("matchMedia", () => ({ matches: false, addEventListener() {}, removeEventListener() {} }));
+  for (const link of document.head.querySelectorAll("link")) link.remove();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe("App", () => {
+  it("fetches the garment file from the release folder and shows the loading line meanwhile", async () => {
+    const requested = answer(() => new Promise<Response>(() => {}));
+    showApp();
+    expect(requested).toEqual(["./releases/b98d88c0aba3243b/models/ozeli/stockings.json"]);
+    expect(screen.getByRole("status").textContent).toBe("加载棠雾模型…");
+    expect(screen.queryByTestId("scene")).toBeNull();
+    // The panel is shown while loading too.
+    expect(document.querySelector(".panel")).not.toBeNull();
+  });
+
+  it.each([
+    [
+      "a failed status",
+      () => Promise.resolve(new Response("", { status: 404 })),
+      null,
+      "Error: 棠雾连裤袜加载失败",
+    ],
+    [
+      "a failed status in English",
+      () => Promise.resolve(new Response("", { status: 500 })),
+      "en",
+      "Error: Failed to load Ozeli fabric",
+    ],
+    [
+      "a network failure",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      null,
+      "TypeError: Failed to fetch",
+    ],
+    [
+      "a file without the required keys",
+      () => Promise.resolve(new Response(JSON.stringify({ positions: [] }))),
+      null,
+      'Error: Garment data is not usable: the required key "normals" is missing.',
+    ],
+  ])("shows the error text on the loading line for %s", async (_, response, language, text) => {
+    answer(response);
+    showApp(language);
+    await act(async () => {
+      await new Promise((done) => setTimeout(done, 0));
+    });
+    expect(screen.getByRole("status").textContent).toBe(text);
+    expect(screen.queryByTestId("scene")).toBeNull();
+  });
+
+  it("shows the scene once the garment file has arrived", async () => {
+    const garment = makeTubeGarment({ legs: 2 });
+    answer(() => Promise.resolve(new Response(JSON.stringify(garment))));
+    showApp();
+    await screen.findByTestId("scene");
+    expect(screen.queryByRole("status")).toBeNull();
+    const last = shown[shown.length - 1];
+    expect(Array.from(last.data.indices)).toEqual(Array.from(garment.indices));
+    expect(last.inputs).toMatchObject({
+      mode: "fabric",
+      clearLiquidCounter: 0,
+      resetCounter: 0,
+      volume: 0.55,
+      idleLevel: 1,
+      quality: "ultra",
+    });
+  });
+
+  it("adds one preload hint for the character model, and none when the page already has it", () => {
+    answer(() => new Promise<Response>(() => {}));
+    showApp();
+    const hints = document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]');
+    expect(hints).toHaveLength(1);
+    expect(hints[0].getAttribute("href")).toBe(MODEL_URL);
+    expect(hints[0].getAttribute("as")).toBe("fetch");
+    expect(hints[0].getAttribute("crossorigin")).toBe("anonymous");
+    cleanup();
+    showApp();
+    expect(document.head.querySelectorAll('link[rel="preload"]')).toHaveLength(1);
+  });
+});

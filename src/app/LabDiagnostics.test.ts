@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { LabDiagnostics, type LabSceneSource } from "./LabDiagnostics";
+
+describe("LabDiagnostics", () => {
+  it("publishes a read-only handle whose figures follow the scene live", () => {
+    const lab = new LabDiagnostics();
+    const win = {} as Window & { fabricLab?: LabDiagnostics["handle"] };
+    lab.install(win);
+    const handle = win.fabricLab!;
+    expect(handle.state).toBe("loading");
+    expect(handle.fabric.nodes).toBe(0);
+    expect(handle.projectNode(3).visible).toBe(false);
+    expect(() => {
+      (win as { fabricLab: unknown }).fabricLab = null;
+    }).toThrow();
+    expect(() => {
+      (handle as { state: string }).state = "ready";
+    }).toThrow();
+
+    const hiddenNodes = new Uint8Array([0, 1, 1, 0]);
+    let drawn = 2;
+    const source: LabSceneSource = {
+      fabric: () => ({
+        N: 4,
+        M: 5,
+        componentCount: 1,
+        broken: 1,
+        simulationTime: 0.5,
+        sleeping: true,
+        hiddenNodes,
+      }),
+      gripCount: () => 1,
+      drawn: () => drawn,
+      steps: () => 30,
+      projectNode: (i) => ({ x: i, y: 2 * i, visible: true }),
+    };
+    lab.source = source;
+    lab.state = "ready";
+    expect(handle.state).toBe("ready");
+    expect({ ...handle.fabric }).toEqual({
+      nodes: 4,
+      edges: 5,
+      components: 1,
+      broken: 1,
+      simulationTime: 0.5,
+      sleeping: true,
+      grips: 1,
+      hidden: 2,
+    });
+    drawn = 3;
+    expect(handle.frames.drawn).toBe(3);
+    expect(handle.projectNode(2)).toEqual({ x: 2, y: 4, visible: true });
+    expect(handle.projectNode(1.5).visible).toBe(false);
+    lab.uninstall(win);
+    expect(win.fabricLab).toBeUndefined();
+  });
+});

@@ -1,0 +1,130 @@
+export type LabState = "loading" | "ready" | "error";
+
+export interface ProjectedNode {
+  x: number;
+  y: number;
+  visible: boolean;
+}
+
+/** Live figures of the running scene, read through the handle's getters. */
+export interface LabSceneSource {
+  fabric(): {
+    readonly N: number;
+    readonly M: number;
+    readonly componentCount: number;
+    readonly broken: number;
+    readonly simulationTime: number;
+    readonly sleeping: boolean;
+    readonly hiddenNodes: Uint8Array;
+  } | null;
+  gripCount(): number;
+  drawn(): number;
+  steps(): number;
+  projectNode(index: number): ProjectedNode;
+}
+
+export interface FabricLabHandle {
+  readonly state: LabState;
+  readonly error: string | null;
+  readonly fabric: {
+    readonly nodes: number;
+    readonly edges: number;
+    readonly components: number;
+    readonly broken: number;
+    readonly simulationTime: number;
+    readonly sleeping: boolean;
+    readonly grips: number;
+    readonly hidden: number;
+  };
+  readonly frames: { readonly drawn: number; readonly steps: number };
+  projectNode(index: number): ProjectedNode;
+}
+
+const OFF_SCREEN: ProjectedNode = Object.freeze({ x: Number.NaN, y: Number.NaN, visible: false });
+
+/**
+ * The page's read-only diagnostics handle, `window.fabricLab`: the lab's state
+ * and live fabric and frame figures, for browser tests and benchmarks.
+ */
+export class LabDiagnostics {
+  state: LabState = "loading";
+  error: string | null = null;
+  source: LabSceneSource | null = null;
+  readonly handle: FabricLabHandle;
+
+  constructor() {
+    const lab = this;
+    const fabric = () => lab.source?.fabric() ?? null;
+    const fabricFigures = Object.freeze({
+      get nodes() {
+        return fabric()?.N ?? 0;
+      },
+      get edges() {
+        return fabric()?.M ?? 0;
+      },
+      get components() {
+        return fabric()?.componentCount ?? 0;
+      },
+      get broken() {
+        return fabric()?.broken ?? 0;
+      },
+      get simulationTime() {
+        return fabric()?.simulationTime ?? 0;
+      },
+      get sleeping() {
+        return fabric()?.sleeping ?? false;
+      },
+      get grips() {
+        return lab.source?.gripCount() ?? 0;
+      },
+      get hidden() {
+        const hiddenNodes = fabric()?.hiddenNodes;
+        if (!hiddenNodes) return 0;
+        let count = 0;
+        for (let i = 0; i < hiddenNodes.length; i++) if (hiddenNodes[i]) count++;
+        return count;
+      },
+    });
+    const frames = Object.freeze({
+      get drawn() {
+        return lab.source?.drawn() ?? 0;
+      },
+      get steps() {
+        return lab.source?.steps() ?? 0;
+      },
+    });
+    this.handle = Object.freeze({
+      get state() {
+        return lab.state;
+      },
+      get error() {
+        return lab.error;
+      },
+      fabric: fabricFigures,
+      frames,
+      projectNode(index: number): ProjectedNode {
+        if (lab.source === null || !Number.isInteger(index)) return { ...OFF_SCREEN };
+        return lab.source.projectNode(index);
+      },
+    });
+  }
+
+  /** Publishes the handle on the window (read-only). */
+  install(win: Window): void {
+    Object.defineProperty(win, "fabricLab", {
+      value: this.handle,
+      configurable: true,
+      enumerable: false,
+      writable: false,
+    });
+  }
+
+  uninstall(win: Window): void {
+    if ((win as unknown as { fabricLab?: unknown }).fabricLab === this.handle) {
+      delete (win as unknown as { fabricLab?: unknown }).fabricLab;
+    }
+  }
+}
+
+/** The one diagnostics handle of the page. */
+export const labDiagnostics = new LabDiagnostics();

@@ -1,0 +1,90 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { GarmentData } from "../fabric";
+import { errorText } from "./errorText";
+import { FabricScene } from "./FabricScene";
+import { useLocalization } from "./i18n";
+import type { LabState } from "./LabDiagnostics";
+import { labDiagnostics } from "./LabDiagnostics";
+import type { SceneInputs, SceneStatus } from "./sceneTypes";
+
+export const LEG_LOADING_TEXT = "加载腿部模型…";
+
+export interface SceneViewProps {
+  data: GarmentData;
+  inputs: SceneInputs;
+  /** The scene could not be built at all (its text form). */
+  onBuildFailure(text: string): void;
+}
+
+const LOADING: SceneStatus = { loading: true, error: null, ready: false };
+
+export function labStateOf(status: SceneStatus): LabState {
+  if (status.error !== null) return "error";
+  return status.ready ? "ready" : "loading";
+}
+
+/** Mounts `FabricScene` into the full-window container and shows its loading line. */
+export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): ReactNode {
+  const { t } = useLocalization();
+  const containerRef = useRef<HTMLDivElement>(null);
+  const sceneRef = useRef<FabricScene | null>(null);
+  const inputsRef = useRef(inputs);
+  inputsRef.current = inputs;
+  const failureRef = useRef(onBuildFailure);
+  failureRef.current = onBuildFailure;
+  const [status, setStatus] = useState<SceneStatus>(LOADING);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (container === null) return;
+    let scene: FabricScene;
+    try {
+      scene = new FabricScene({ container, data, inputs: inputsRef.current, onStatusChange: setStatus });
+    } catch (error) {
+      failureRef.current(errorText(error));
+      return;
+    }
+    sceneRef.current = scene;
+    labDiagnostics.source = {
+      fabric: () => scene.fabric,
+      gripCount: () => {
+        const fabric = scene.fabric;
+        if (fabric === null) return 0;
+        let count = 0;
+        for (const _ of fabric.activeGrips()) count++;
+        return count;
+      },
+      drawn: () => scene.loop.drawn,
+      steps: () => scene.loop.steps,
+      projectNode: (index) => scene.projectNode(index),
+    };
+    return () => {
+      labDiagnostics.source = null;
+      sceneRef.current = null;
+      scene.dispose();
+      setStatus(LOADING);
+    };
+  }, [data]);
+
+  useEffect(() => {
+    sceneRef.current?.setInputs(inputs);
+  }, [inputs]);
+
+  const state = labStateOf(status);
+  useEffect(() => {
+    labDiagnostics.state = state;
+    labDiagnostics.error = status.error;
+  }, [state, status.error]);
+
+  const showLine = status.loading || status.error !== null;
+  return (
+    <>
+      <div className="scene-container" ref={containerRef} data-state={state} />
+      {showLine ? (
+        <div className="loading-line" role="status">
+          {status.error !== null ? t(status.error) : t(LEG_LOADING_TEXT)}
+        </div>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,32 @@
+import { assetUrl } from "../avatar";
+import { type GarmentData, parseGarmentData } from "../fabric";
+
+export const GARMENT_PATH = "models/ozeli/stockings.json";
+export const GARMENT_LOAD_FAILED = "棠雾连裤袜加载失败";
+
+/**
+ * Fetches and reads the garment data file. A response without a success
+ * status fails with the Chinese load message; a network failure or an
+ * unreadable file fails with its own error.
+ */
+export async function loadGarmentData(
+  fetchFile: (url: string) => Promise<Response> = (url) => fetch(url),
+): Promise<GarmentData> {
+  const response = await fetchFile(assetUrl(GARMENT_PATH));
+  if (!response.ok) throw new Error(GARMENT_LOAD_FAILED);
+  return parseGarmentData(await response.json());
+}
+
+/** Adds a preload hint for a file fetched later, unless the document already has one. */
+export function addPreloadHint(doc: Document, url: string): void {
+  const href = new URL(url, doc.baseURI).href;
+  for (const link of doc.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')) {
+    if (link.href === href) return;
+  }
+  const link = doc.createElement("link");
+  link.rel = "preload";
+  link.setAttribute("as", "fetch");
+  link.setAttribute("crossorigin", "anonymous");
+  link.href = url;
+  doc.head.appendChild(link);
+}

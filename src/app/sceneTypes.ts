@@ -1,0 +1,178 @@
+import type {
+  Box3,
+  Camera,
+  DirectionalLight,
+  Intersection,
+  Mesh,
+  Object3D,
+  Raycaster,
+  Scene,
+  SkinnedMesh,
+  Vector3,
+} from "three";
+import type { FabricParams, GarmentData } from "../fabric";
+import type { LiquidParams } from "../liquid";
+import type { InteractionMode, RenderQuality } from "./panel";
+
+/** The application state the root hands to the scene. */
+export interface SceneInputs {
+  mode: InteractionMode;
+  fabricParams: FabricParams;
+  liquidParams: LiquidParams;
+  clearLiquidCounter: number;
+  resetCounter: number;
+  volume: number;
+  idleLevel: number;
+  quality: RenderQuality;
+}
+
+/** What the scene reports to its view. */
+export interface SceneStatus {
+  loading: boolean;
+  error: string | null;
+  ready: boolean;
+}
+
+export interface SceneFractureEvent {
+  point: ArrayLike<number>;
+  strength: number;
+  secondary: boolean;
+  componentId: number;
+  simulationTime: number;
+}
+
+export interface SceneGrip {
+  readonly applied: ArrayLike<number>;
+}
+
+/** The fabric as the scene, its input and its diagnostics use it. */
+export interface SceneFabric {
+  readonly N: number;
+  readonly M: number;
+  readonly componentCount: number;
+  readonly broken: number;
+  readonly simulationTime: number;
+  readonly sleeping: boolean;
+  readonly positions: Float32Array;
+  readonly rest: Float32Array;
+  readonly indices: Uint32Array;
+  readonly componentIds: Uint16Array;
+  readonly hiddenNodes: Uint8Array;
+  setParams(params: FabricParams): void;
+  setWetness(saturation: Float32Array | Float64Array | null): void;
+  step(dt: number, waterMode: boolean): void;
+  drainFractures(): readonly SceneFractureEvent[];
+  drainImpacts(): readonly unknown[];
+  activeGrips(): Iterable<SceneGrip>;
+  isGrabbable(node: number): boolean;
+  grab(pointerId: number, point: ArrayLike<number>, component?: number | null, node?: number | null): boolean;
+  moveGrab(pointerId: number, target: ArrayLike<number>): void;
+  release(pointerId: number): void;
+  hasGrip(pointerId: number): boolean;
+  enableExposedFootInteraction(nodes: ArrayLike<number>): number;
+  reset(): void;
+  dispose(): void;
+}
+
+/** The character's motion driver. */
+export interface SceneMotion {
+  setIdleLevel(level: number): void;
+  update(seconds: number, idleEnabled: boolean): void;
+  reactToImpact(event: unknown): void;
+  clearReaction(): void;
+  readonly idleActive: boolean;
+  readonly reactionActive: boolean;
+  dispose(): void;
+}
+
+export interface SceneAudio {
+  setVolume(volume: number): void;
+  playFracture(event: SceneFractureEvent, pan?: number): void;
+  prepare(): void;
+  stop(): void;
+  suspend(): void;
+  dispose(): void;
+}
+
+export interface SceneLiquid {
+  readonly saturation: Float32Array | Float64Array;
+  readonly active: boolean;
+  setGravityPositions(positions: Float32Array | null): void;
+  update(dt: number, params: LiquidParams): boolean;
+  depositVolume(node: number, volume: number, params: LiquidParams): number;
+  reset(): void;
+  dispose?(): void;
+}
+
+export interface SceneSplashes {
+  readonly mesh: Object3D;
+  update(seconds: number): boolean;
+  setLiquidAppearance(params: LiquidParams): void;
+  setViewportHeight(height: number): void;
+  launch(
+    point: Vector3,
+    direction: Vector3,
+    params: LiquidParams,
+    onLand: () => void,
+    normal?: Vector3 | null,
+  ): boolean;
+  reset(): void;
+  dispose(): void;
+}
+
+/** The stocking's render mesh as the scene drives it. */
+export interface SceneGarmentMesh {
+  readonly mesh: Mesh;
+  readonly backfaceMesh: Object3D;
+  readonly liquidSurface?: { readonly mesh: Object3D } | null;
+  setWetness(transport: unknown): void;
+  setShoeClearance(clearance: unknown): void;
+  bindAvatar(model: SkinnedMesh): void;
+  prepareInteraction(): void;
+  update(params: FabricParams): boolean;
+  syncWetness(): boolean;
+  writePosedSourcePositions(out: Float32Array): void;
+  setLiquidAppearance(params: LiquidParams): void;
+  setPixelRatio(ratio: number): void;
+  dispose(): void;
+}
+
+/** The scene's four lights: the key light casts the shadow. */
+export interface SceneLights {
+  readonly key: DirectionalLight;
+  /** Everything to add to the scene, the key light's aiming target included. */
+  readonly objects: readonly Object3D[];
+}
+
+/** The character's shoe clearance, as far as the scene hands it on. */
+export interface SceneShoeClearance {
+  readonly exposedFootNodes: ArrayLike<number>;
+}
+
+/** The avatar ray query: hits along the ray, sorted by distance. */
+export type AvatarRaycast = (
+  raycaster: Raycaster,
+  recursive: boolean,
+  hits: Intersection[],
+) => Intersection[];
+
+/** The character's loading, display and picking helpers. */
+export interface SceneCharacter {
+  loadModel(url: string, anisotropy: number, kind: "ozeli", data: GarmentData): Promise<SkinnedMesh>;
+  disposeModel(model: SkinnedMesh): void;
+  shoeClearanceOf(model: SkinnedMesh): SceneShoeClearance | null;
+  configureLegDisplay(model: SkinnedMesh, garmentMeshes: readonly Object3D[]): () => void;
+  legFramingBounds(model: SkinnedMesh): Box3;
+  createRaycast(model: SkinnedMesh): AvatarRaycast;
+  isHitVisible(hit: Intersection): boolean;
+  occludes(hit: Intersection | null, fabricDistance: number): boolean;
+}
+
+/** The optional display pass: multisampled offscreen drawing and GPU timing. */
+export interface SceneDisplayPass {
+  render(scene: Scene, camera: Camera): void;
+  compileAsync(scene: Scene, camera: Camera): Promise<unknown>;
+  getGpuFrameMs(): number | null;
+  setSize?(width: number, height: number, pixelRatio: number): void;
+  dispose(): void;
+}

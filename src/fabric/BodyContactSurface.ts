@@ -1,0 +1,365 @@
+import { BufferAttribute, BufferGeometry } from "three";
+import { MeshBVH, SAH } from "three-mesh-bvh";
+
+/** Node layout of the hierarchy's packed buffers: 32 bytes, bounds first. */
+const UINT32_PER_NODE = 8;
+const LEAF_FLAG = 0xffff;
+const STACK_SIZE = 256;
+
+/** One packed root of the hierarchy, viewed three ways. */
+interface PackedRoot {
+  readonly float32: Float32Array;
+  readonly uint32: Uint32Array;
+  readonly uint16: Uint16Array;
+}
+
+/**
+ * Closest point of triangle (a, b, c) to p, by the Voronoi regions of the
+ * triangle (Ericson, Real-Time Collision Detection 5.1.5), written to `out`.
+ * The operations follow three.js `Triangle.closestPointToPoint` one for one.
+ */
+function closestOnTriangle(
+  px: number,
+  py: number,
+  pz: number,
+  ax: number,
+  ay: number,
+  az: number,
+  bx: number,
+  by: number,
+  bz: number,
+  cx: number,
+  cy: number,
+  cz: number,
+  out: Float64Array,
+): void {
+  const abx = bx - ax;
+  const aby = by - ay;
+  const abz = bz - az;
+  const acx = cx - ax;
+  const acy = cy - ay;
+  const acz = cz - az;
+  const apx = px - ax;
+  const apy = py - ay;
+  const apz = pz - az;
+  const d1 = abx * apx + aby * apy + abz * apz;
+  const d2 = acx * apx + acy * apy + acz * apz;
+  if (d1 <= 0 && d2 <= 0) {
+    out[0] = ax;
+    out[1] = ay;
+    out[2] = az;
+    return;
+  }
+  const bpx = px - bx;
+  const bpy = py - by;
+  const bpz = pz - bz;
+  const d3 = abx * bpx + aby * bpy + abz * bpz;
+  const d4 = acx * bpx + acy * bpy + acz * bpz;
+  if (d3 >= 0 && d4 <= d3) {
+    out[0] = bx;
+    out[1] = by;
+    out[2] = bz;
+    return;
+  }
+  const vc = d1 * d4 - d3 * d2;
+  if (vc <= 0 && d1 >= 0 && d3 <= 0 && d1 - d3 > 0) {
+    const v = d1 / (d1 - d3);
+    out[0] = ax + abx * v;
+    out[1] = ay + aby * v;
+    out[2] = az + abz * v;
+    return;
+  }
+  const cpx = px - cx;
+  const cpy = py - cy;
+  const cpz = pz - cz;
+  const d5 = abx * cpx + aby * cpy + abz * cpz;
+  const d6 = acx * cpx + acy * cpy + acz * cpz;
+  if (d6 >= 0 && d5 <= d6) {
+    out[0] = cx;
+    out[1] = cy;
+    out[2] = cz;
+    return;
+  }
+  const vb = d5 * d2 - d1 * d6;
+  if (vb <= 0 && d2 >= 0 && d6 <= 0) {
+    const w = d2 / (d2 - d6);
+    out[0] = ax + acx * w;
+    out[1] = ay + acy * w;
+    out[2] = az + acz * w;
+    return;
+  }
+  const va = d3 * d6 - d5 * d4;
+  if (va <= 0 && d4 - d3 >= 0 && d5 - d6 >= 0) {
+    const w = (d4 - d3) / (d4 - d3 + (d5 - d6));
+    out[0] = bx + (cx - bx) * w;
+    out[1] = by + (cy - by) * w;
+    out[2] = bz + (cz - bz) * w;
+    return;
+  }
+  const denom = 1 / (va + vb + vc);
+  const v = vb * denom;
+  const w = vc * denom;
+  out[0] = ax + abx * v + acx * w;
+  out[1] = ay + aby * v + acy * w;
+  out[2] = az + abz * v + acz * w;
+}
+
+/** Squared distance from p to the box at `n32` of a packed root. */
+function boxDistanceSq(f: Float32Array, n32: number, px: number, py: number, pz: number): number {
+  const x = Math.max(f[n32], Math.min(f[n32 + 3], px)) - px;
+  const y = Math.max(f[n32 + 1], Math.min(f[n32 + 4], py)) - py;
+  const z = Math.max(f[n32 + 2], Math.min(f[n32 + 5], pz)) - pz;
+  return x * x + y * y + z * z;
+}
+
+/**
+ * The leg (skin) surface the fabric is kept above, with a closest-point
+ * hierarchy over its triangles. Unless the surface is declared open, its top
+ * is closed by a cap: one apex vertex and a triangle from every rim side to it.
+ */
+export class BodyContactSurface {
+  /** Closest point of the last successful query. */
+  readonly point = new Float64Array(3);
+  /** Unit normal of the closest triangle of the last successful query. */
+  readonly normal = new Float64Array(3);
+  /** Distance to the closest point of the last successful query. */
+  distance = Number.POSITIVE_INFINITY;
+  /** Triangle of the last successful query, numbered in the hierarchy's own geometry. */
+  faceIndex = -1;
+
+  readonly geometry: BufferGeometry;
+  /** Number of triangles, the cap included. */
+  readonly triangleCount: number;
+  /** The hierarchy, built once; queries walk its packed roots directly. */
+  readonly bvh: MeshBVH | null;
+  private roots: PackedRoot[];
+  private disposed = false;
+  private readonly index: Uint32Array;
+  private readonly vertices: Float32Array;
+  // Traversal scratch: a stack of nodes with their box distances, and a candidate point.
+  private readonly stackNodes = new Int32Array(STACK_SIZE);
+  private readonly stackScores = new Float64Array(STACK_SIZE);
+  private readonly candidate = new Float64Array(3);
+
+  constructor(
+    positions: ArrayLike<number>,
+    indices: ArrayLike<number>,
+    waist: ArrayLike<number>,
+    height: number,
+    openSurface: boolean,
+  ) {
+    const nodeCount = Math.floor(positions.length / 3);
+    const triangles = Math.floor(indices.length / 3);
+    let vertexCount = nodeCount;
+    let capIndices: number[] = [];
+
+    if (!openSurface) {
+      // Sides met exactly once (by unordered pair) form the rim that the cap closes.
+      const uses = new Map<number, number>();
+      for (let t = 0; t < triangles; t++) {
+        for (let k = 0; k < 3; k++) {
+          const a = indices[3 * t + k];
+          const b = indices[3 * t + ((k + 1) % 3)];
+          const key = a < b ? a * nodeCount + b : b * nodeCount + a;
+          uses.set(key, (uses.get(key) ?? 0) + 1);
+        }
+      }
+      const apex = nodeCount;
+      vertexCount = nodeCount + 1;
+      capIndices = [];
+      for (let t = 0; t < triangles; t++) {
+        for (let k = 0; k < 3; k++) {
+          const a = indices[3 * t + k];
+          const b = indices[3 * t + ((k + 1) % 3)];
+          const key = a < b ? a * nodeCount + b : b * nodeCount + a;
+          // Reversed so the cap faces the same way as the surface.
+          if (uses.get(key) === 1) capIndices.push(b, a, apex);
+        }
+      }
+    }
+
+    const vertices = new Float32Array(vertexCount * 3);
+    for (let i = 0; i < nodeCount * 3; i++) vertices[i] = positions[i];
+    if (!openSurface) {
+      let sx = 0;
+      let sz = 0;
+      for (let k = 0; k < waist.length; k++) {
+        sx += positions[3 * waist[k]];
+        sz += positions[3 * waist[k] + 2];
+      }
+      const count = Math.max(1, waist.length);
+      vertices[3 * nodeCount] = sx / count;
+      vertices[3 * nodeCount + 1] = height;
+      vertices[3 * nodeCount + 2] = sz / count;
+    }
+
+    const index = new Uint32Array(triangles * 3 + capIndices.length);
+    for (let i = 0; i < triangles * 3; i++) index[i] = indices[i];
+    index.set(capIndices, triangles * 3);
+
+    const geometry = new BufferGeometry();
+    geometry.setAttribute("position", new BufferAttribute(vertices, 3));
+    geometry.setIndex(new BufferAttribute(index, 1));
+    geometry.computeVertexNormals();
+    this.geometry = geometry;
+    // Split by surface area: the closest-point queries visit fewer boxes than with centre splits.
+    this.bvh = index.length > 0 ? new MeshBVH(geometry, { strategy: SAH }) : null;
+    // The hierarchy reorders the index in place; hit triangles are numbered in this order.
+    this.index = (geometry.index as BufferAttribute).array as Uint32Array;
+    this.vertices = vertices;
+    this.triangleCount = index.length / 3;
+    this.roots =
+      this.bvh === null
+        ? []
+        : MeshBVH.serialize(this.bvh, { cloneBuffers: false }).roots.map((buffer) => ({
+            float32: new Float32Array(buffer),
+            uint32: new Uint32Array(buffer),
+            uint16: new Uint16Array(buffer),
+          }));
+  }
+
+  /**
+   * Finds the closest surface point to (x, y, z) and the unit normal of its
+   * triangle; false when the surface has no triangles or has been disposed.
+   * `hint` names a triangle (in `faceIndex` numbering) that is probably close,
+   * such as the answer for the same node a step earlier: the search starts
+   * from its distance and skips everything farther. The answer is the same
+   * as without a hint, ties included.
+   */
+  closestPoint(x: number, y: number, z: number, hint = -1): boolean {
+    const face = this.findClosest(x, y, z, hint);
+    if (face < 0) return false;
+    this.faceIndex = face;
+
+    // The hierarchy reorders its geometry's index in place, so the corners of
+    // the hit triangle are read from that geometry, not from the file's list.
+    const index = this.index;
+    const vertices = this.vertices;
+    const a = 3 * index[3 * face];
+    const b = 3 * index[3 * face + 1];
+    const c = 3 * index[3 * face + 2];
+    const ux = vertices[b] - vertices[a];
+    const uy = vertices[b + 1] - vertices[a + 1];
+    const uz = vertices[b + 2] - vertices[a + 2];
+    const vx = vertices[c] - vertices[a];
+    const vy = vertices[c + 1] - vertices[a + 1];
+    const vz = vertices[c + 2] - vertices[a + 2];
+    const nx = uy * vz - uz * vy;
+    const ny = uz * vx - ux * vz;
+    const nz = ux * vy - uy * vx;
+    const length = Math.sqrt(nx * nx + ny * ny + nz * nz);
+    const inv = length > 0 ? 1 / length : 0;
+    this.normal[0] = nx * inv;
+    this.normal[1] = ny * inv;
+    this.normal[2] = nz * inv;
+    return true;
+  }
+
+  /**
+   * Depth-first search of the hierarchy, nearer child first, skipping boxes no
+   * closer than the best triangle so far (the order and tie rules of
+   * three-mesh-bvh's `closestPointToPoint`, without its per-query objects).
+   * Leaves the closest point in `point` and its distance in `distance`;
+   * returns the triangle, or −1 when there is none.
+   */
+  private findClosest(px: number, py: number, pz: number, hint: number): number {
+    const { roots, index, vertices: v, stackNodes, stackScores, candidate } = this;
+    let bestSq = Number.POSITIVE_INFINITY;
+    let bestFace = -1;
+    let bx = 0;
+    let by = 0;
+    let bz = 0;
+    if (roots.length > 0 && hint >= 0 && hint < this.triangleCount) {
+      const a = 3 * index[3 * hint];
+      const b = 3 * index[3 * hint + 1];
+      const c = 3 * index[3 * hint + 2];
+      closestOnTriangle(px, py, pz, v[a], v[a + 1], v[a + 2], v[b], v[b + 1], v[b + 2], v[c], v[c + 1], v[c + 2], candidate);
+      const dx = px - candidate[0];
+      const dy = py - candidate[1];
+      const dz = pz - candidate[2];
+      // Only a bound: the hinted triangle must still be met in the walk, so
+      // that ties go to the same triangle as in a search without a hint.
+      bestSq = (dx * dx + dy * dy + dz * dz) * (1 + 1e-9) + 1e-30;
+    }
+    for (let r = 0; r < roots.length; r++) {
+      const { float32, uint32, uint16 } = roots[r];
+      let top = 0;
+      stackNodes[0] = 0;
+      stackScores[0] = Number.NEGATIVE_INFINITY;
+      top = 1;
+      while (top > 0) {
+        top--;
+        const n32 = stackNodes[top];
+        if (!(stackScores[top] < bestSq)) continue;
+        const n16 = 2 * n32;
+        if (uint16[n16 + 15] === LEAF_FLAG) {
+          const offset = uint32[n32 + 6];
+          const end = offset + uint16[n16 + 14];
+          for (let t = offset; t < end; t++) {
+            const a = 3 * index[3 * t];
+            const b = 3 * index[3 * t + 1];
+            const c = 3 * index[3 * t + 2];
+            closestOnTriangle(
+              px,
+              py,
+              pz,
+              v[a],
+              v[a + 1],
+              v[a + 2],
+              v[b],
+              v[b + 1],
+              v[b + 2],
+              v[c],
+              v[c + 1],
+              v[c + 2],
+              candidate,
+            );
+            const dx = px - candidate[0];
+            const dy = py - candidate[1];
+            const dz = pz - candidate[2];
+            const d = dx * dx + dy * dy + dz * dz;
+            if (d < bestSq) {
+              bestSq = d;
+              bestFace = t;
+              bx = candidate[0];
+              by = candidate[1];
+              bz = candidate[2];
+            }
+          }
+          continue;
+        }
+        const left = n32 + UINT32_PER_NODE;
+        const right = n32 + uint32[n32 + 6] * UINT32_PER_NODE;
+        const leftScore = boxDistanceSq(float32, left, px, py, pz);
+        const rightScore = boxDistanceSq(float32, right, px, py, pz);
+        if (top + 2 > STACK_SIZE) throw new RangeError("Contact surface hierarchy is too deep");
+        // The nearer child is visited first (the left one on a tie), so it goes on top.
+        if (rightScore < leftScore) {
+          stackNodes[top] = left;
+          stackScores[top++] = leftScore;
+          stackNodes[top] = right;
+          stackScores[top++] = rightScore;
+        } else {
+          stackNodes[top] = right;
+          stackScores[top++] = rightScore;
+          stackNodes[top] = left;
+          stackScores[top++] = leftScore;
+        }
+      }
+    }
+    // A bound that was not met (not a number, say) leaves the plain search.
+    if (bestFace < 0) return hint >= 0 ? this.findClosest(px, py, pz, -1) : -1;
+    this.point[0] = bx;
+    this.point[1] = by;
+    this.point[2] = bz;
+    this.distance = Math.sqrt(bestSq);
+    return bestFace;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.roots = [];
+    this.geometry.dispose();
+  }
+}

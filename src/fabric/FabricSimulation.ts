@@ -1,0 +1,1440 @@
+import { BodyContactSurface } from "./BodyContactSurface";
+import { buildDamageRegions } from "./damageRegions";
+import { DEFAULT_FABRIC_PARAMS, type FabricParams } from "./FabricParams";
+import type { FractureEvent } from "./fracture/FractureLog";
+import { FractureStage } from "./fracture/FractureStage";
+import {
+  type OpeningContains,
+  type OpeningExtent,
+  OpeningMask,
+  type OpeningMayContainHeight,
+  type OpeningMayCross,
+} from "./fracture/OpeningMask";
+import type { GarmentData } from "./GarmentData";
+import type { Grip } from "./grips/Grip";
+import { GripController } from "./grips/GripController";
+import type { ImpactEvent } from "./grips/ImpactTracker";
+
+const DEFAULT_STEP = 1 / 60;
+const MIN_STEP = 1 / 240;
+const MAX_STEP = 1 / 30;
+const DEFAULT_CONTACT_OFFSET = 0.0018;
+const COMPONENT_LIMIT = 65536;
+const RELAXATION_ITERATIONS = 12;
+/** Fixed downward drop per step (gravity), not scaled by the step length. */
+const GRAVITY_DROP = 0.000012;
+/** Squared distance from rest beyond which a node gets the exact contact query (1 cm). */
+const EXACT_CONTACT_DISTANCE_SQ = 1e-4;
+/** Settled time after which a quiet component falls asleep, seconds. */
+const SLEEP_AFTER = 0.4;
+const SETTLE_MOVE_SQ = 2.5e-13;
+const SETTLE_ANCHOR_SQ = 1e-12;
+const SLEEP_WETNESS_TOLERANCE = 0.02;
+/** Rest-space reach of a grip's patch under local solving (squared 0.1 m). */
+const LOCAL_PATCH_REACH_SQ = 0.01;
+const LOCAL_QUIET_MOVE_SQ = 4e-12;
+const LOCAL_QUIET_AFTER = 0.4;
+const LOCAL_SEED_DRIFT_SQ = 1e-10;
+/** Edge list modes: which ends of an active edge have solver weight 1. */
+const A_MOVES = 1;
+const B_MOVES = 2;
+const BOTH_MOVE = 3;
+const SEED = 1;
+const SEED_RING = 2;
+const WETNESS_ERROR = "Wetness must match the original fabric nodes";
+const COMPONENT_ERROR = "Surface material exceeds the Uint16 component limit";
+
+/** A flat list of lists: `offsets[i]`…`offsets[i + 1]` of `items`, with one view per entry. */
+function listViews(offsets: Uint32Array, items: Uint32Array): Uint32Array[] {
+  const views = new Array<Uint32Array>(offsets.length - 1);
+  for (let i = 0; i < views.length; i++) views[i] = items.subarray(offsets[i], offsets[i + 1]);
+  return views;
+}
+
+/**
+ * The sleep inputs share one buffer, each section starting on an 8-byte
+ * boundary with zero padding, so that the whole set is compared against its
+ * snapshot (a buffer of the same layout) in one pass.
+ */
+class SleepInputBuffer {
+  readonly bytes: Uint8Array;
+  /** The buffer as 64-bit words for the quick comparison. */
+  readonly words: Float64Array;
+  readonly positions: Float32Array;
+  readonly previous: Float32Array;
+  readonly edgeFatigue: Float32Array;
+  readonly pinned: Uint8Array;
+  readonly pinched: Uint8Array;
+  readonly hiddenNodes: Uint8Array;
+  readonly alive: Uint8Array;
+  readonly constraintAlive: Uint8Array;
+
+  constructor(n: number, m: number) {
+    const align = (bytes: number): number => Math.ceil(bytes / 8) * 8;
+    const sizes = [12 * n, 12 * n, 4 * m, n, n, n, m, m];
+    const starts: number[] = [];
+    let total = 0;
+    for (const size of sizes) {
+      starts.push(total);
+      total += align(size);
+    }
+    const buffer = new ArrayBuffer(total);
+    this.bytes = new Uint8Array(buffer);
+    this.words = new Float64Array(buffer);
+    this.positions = new Float32Array(buffer, starts[0], 3 * n);
+    this.previous = new Float32Array(buffer, starts[1], 3 * n);
+    this.edgeFatigue = new Float32Array(buffer, starts[2], m);
+    this.pinned = new Uint8Array(buffer, starts[3], n);
+    this.pinched = new Uint8Array(buffer, starts[4], n);
+    this.hiddenNodes = new Uint8Array(buffer, starts[5], n);
+    this.alive = new Uint8Array(buffer, starts[6], m);
+    this.constraintAlive = new Uint8Array(buffer, starts[7], m);
+  }
+}
+
+/** Whether two equally long word arrays hold the same words (eight per round). */
+function sameWords(a: Float64Array, b: Float64Array): boolean {
+  const n = a.length;
+  let i = 0;
+  for (; i + 8 <= n; i += 8) {
+    if (
+      a[i] !== b[i] ||
+      a[i + 1] !== b[i + 1] ||
+      a[i + 2] !== b[i + 2] ||
+      a[i + 3] !== b[i + 3] ||
+      a[i + 4] !== b[i + 4] ||
+      a[i + 5] !== b[i + 5] ||
+      a[i + 6] !== b[i + 6] ||
+      a[i + 7] !== b[i + 7]
+    ) {
+      return false;
+    }
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function hasNaN(array: Float32Array): boolean {
+  for (let i = 0; i < array.length; i++) {
+    const v = array[i];
+    if (Number.isNaN(v)) return true;
+  }
+  return false;
+}
+
+function checkGarmentData(data: GarmentData): void {
+  const { positions, normals, indices, waist, pinned } = data;
+  if (!positions || positions.length % 3 !== 0) {
+    throw new Error("Garment positions must hold three numbers per node.");
+  }
+  if (!normals || normals.length !== positions.length) {
+    throw new Error("Garment normals must hold three numbers per node, as many as the positions.");
+  }
+  if (!indices || indices.length % 3 !== 0) {
+    throw new Error("Garment indices must hold three node numbers per triangle.");
+  }
+  const n = positions.length / 3;
+  const check = (list: ArrayLike<number>, name: string): void => {
+    for (let i = 0; i < list.length; i++) {
+      const v = list[i];
+      if (!Number.isInteger(v) || v < 0 || v >= n) {
+        throw new Error(`Garment ${name} entry ${i} (${v}) is not a node number from 0 to ${n - 1}.`);
+      }
+    }
+  };
+  check(indices, "indices");
+  if (!waist) throw new Error("Garment waist list is missing.");
+  check(waist, "waist");
+  if (pinned) check(pinned, "pinned");
+  if (data.contactOffsets && data.contactOffsets.length !== n) {
+    throw new Error("Garment contact offsets must hold one number per node.");
+  }
+  if (!Number.isFinite(data.height)) throw new Error("Garment height must be a finite number.");
+}
+
+/**
+ * The yarn network of the stockings: nodes on the leg surface joined by yarn
+ * edges with length constraints, integrated with cling to the skin, relaxed in
+ * edge batches and kept above the body surface. Connected components that
+ * come to rest fall asleep and cost almost nothing; a grab of a fully sleeping
+ * single-piece fabric simulates only a patch around the grip.
+ *
+ * All state lives in flat typed arrays allocated once; other objects read them
+ * in place between steps.
+ */
+export class FabricSimulation {
+  readonly data: GarmentData;
+  /** y of the garment's top edge. */
+  readonly height: number;
+  readonly N: number;
+  readonly M: number;
+  readonly componentCount: number;
+  /** Mean rest length of all edges. */
+  readonly cell: number;
+  /** Number of relaxation batches (no two edges of a batch share a node). */
+  readonly batchCount: number;
+  params: FabricParams = DEFAULT_FABRIC_PARAMS;
+
+  // Per node.
+  readonly positions: Float32Array;
+  readonly previous: Float32Array;
+  readonly rest: Float32Array;
+  readonly body: Float32Array;
+  readonly normals: Float32Array;
+  readonly contactOffsets: Float64Array;
+  /** Edges that end at each node, in edge order. */
+  readonly incident: Uint32Array[];
+  readonly componentIds: Uint16Array;
+  readonly damageRegionIds: Uint16Array;
+  readonly pinned: Uint8Array;
+  readonly protectedPins: Uint8Array;
+  readonly pinched: Uint8Array;
+  readonly hiddenNodes: Uint8Array;
+  readonly constraintDegree: Uint16Array;
+  readonly damage: Uint8Array;
+  readonly fractureRecovery: Float32Array;
+  readonly contactRecovery: Float32Array;
+
+  // Per edge.
+  readonly edgeA: Uint32Array;
+  readonly edgeB: Uint32Array;
+  readonly lengths: Float32Array;
+  /** Triangles on each edge, ascending. */
+  readonly edgeFaces: Uint32Array[];
+  readonly strainDenominator: Float64Array;
+  readonly fatigueVariation: Float64Array;
+  readonly alive: Uint8Array;
+  readonly constraintAlive: Uint8Array;
+  readonly weak: Float32Array;
+  readonly peakStrain: Float32Array;
+  readonly edgeStrain: Float32Array;
+  readonly edgeFatigue: Float32Array;
+  readonly breakAge: Float32Array;
+  readonly breakDirection: Float32Array;
+  readonly breakStrength: Float32Array;
+  readonly breakKind: Uint8Array;
+
+  // Per triangle.
+  readonly indices: Uint32Array;
+  readonly triangleEdges: Uint32Array;
+
+  // Per component.
+  readonly componentNodes: Uint32Array[];
+  /** Edges of each component in batch order, by edge number within a batch. */
+  readonly componentEdges: Uint32Array[];
+  readonly componentSleeping: Uint8Array;
+  readonly componentSettledTime: Float64Array;
+  readonly componentBusy: Uint8Array;
+  readonly componentMaterialChanging: Uint8Array;
+
+  // Sleep bookkeeping per node.
+  readonly nodeMaterialChanging: Uint8Array;
+  readonly settlePrevious: Float32Array;
+  readonly settleAnchor: Float32Array;
+
+  // Local patch solving.
+  readonly localReference: Float32Array;
+  readonly localActive: Uint8Array;
+  readonly localHeld: Uint8Array;
+  readonly localSeeds: Uint8Array;
+  readonly localQueue: Uint32Array;
+  readonly localQuiet: Float32Array;
+  localSolve = false;
+
+  // Whole-fabric sleep state.
+  sleeping = false;
+  sleepingDt = Number.NaN;
+  /** `stiffness`, `toughness`, `tension`, `adhesion`, `runTendency` as last applied. */
+  readonly physicsParams = new Float64Array(5).fill(Number.NaN);
+  readonly positionsSleepSnapshot: Float32Array;
+  readonly previousSleepSnapshot: Float32Array;
+  readonly pinnedSleepSnapshot: Uint8Array;
+  readonly pinchedSleepSnapshot: Uint8Array;
+  readonly aliveSleepSnapshot: Uint8Array;
+  readonly constraintAliveSleepSnapshot: Uint8Array;
+  readonly hiddenNodesSleepSnapshot: Uint8Array;
+  readonly edgeFatigueSleepSnapshot: Float32Array;
+  wetnessSleepSnapshot: Float64Array | null = null;
+  sleepSnapshotHasNaN = false;
+
+  // Scalars.
+  broken = 0;
+  simulationTime = 0;
+  cutVersion = 0;
+  readonly cutStrokes: readonly never[] = [];
+
+  // Stages of the step.
+  readonly grips: GripController;
+  readonly fracture: FractureStage;
+  readonly openingMask: OpeningMask;
+
+  // Solver workspace.
+  private readonly targets: Float64Array;
+  private targetTension = Number.NaN;
+  // Length of the current step and its factors, recomputed when the length changes.
+  private dt = Number.NaN;
+  private retention = Number.NaN;
+  private strainDecay = Number.NaN;
+  private gripResponse = Number.NaN;
+  private readonly compliance: Float64Array;
+  private readonly weights: Uint8Array;
+  /** Active edges from the front, passive edges from the back. */
+  private readonly edgeList: Uint32Array;
+  private activeEdgeCount = 0;
+  // The active edges' data in list order, so that the relaxation reads it sequentially.
+  private readonly listA: Int32Array;
+  private readonly listB: Int32Array;
+  private readonly listMode: Uint8Array;
+  private readonly listTarget: Float64Array;
+  private readonly listDenominator: Float64Array;
+  private readonly listCompliance: Float64Array;
+  private readonly listPeak: Float32Array;
+  private passiveEdgeCount = 0;
+  private readonly contactList: Uint32Array;
+  private contactCount = 0;
+  private readonly solverNodes: Uint32Array;
+  private solverNodeCount = 0;
+  /** Per node: last exact-contact query position and its resolved position. */
+  private readonly contactMemo: Float64Array;
+  /** Per node: the surface triangle found closest by its last query (where the next search starts), or −1. */
+  private readonly contactFaces: Int32Array;
+  private readonly surface: BodyContactSurface;
+  private wetness: ArrayLike<number> | null = null;
+  private readonly localVisited: Uint8Array;
+  /** Incident edge count of every node, restored into `constraintDegree` by a reset. */
+  private readonly initialDegree: Uint16Array;
+
+  // The sleep inputs and their snapshots, each set in one buffer of the same layout.
+  private readonly sleepInputs: SleepInputBuffer;
+  private readonly sleepSnapshot: SleepInputBuffer;
+  // While the whole fabric sleeps: edges whose strain memory still decays, and broken edges.
+  private readonly sleepStrainEdges: Uint32Array;
+  private sleepStrainCount = 0;
+  private readonly sleepBrokenEdges: Uint32Array;
+  private sleepBrokenCount = 0;
+  private sleepListsValid = false;
+
+  constructor(data: GarmentData, params: FabricParams = DEFAULT_FABRIC_PARAMS) {
+    checkGarmentData(data);
+    this.data = data;
+    this.height = data.height;
+    const n = data.positions.length / 3;
+    this.N = n;
+
+    // Nodes: body, normals, offsets and rest.
+    this.body = Float32Array.from(data.positions);
+    this.normals = Float32Array.from(data.normals);
+    const offsets = new Float64Array(n);
+    if (data.contactOffsets) offsets.set(data.contactOffsets);
+    else offsets.fill(DEFAULT_CONTACT_OFFSET);
+    this.contactOffsets = offsets;
+    const rest = new Float32Array(3 * n);
+    for (let i = 0; i < n; i++) {
+      for (let k = 0; k < 3; k++) {
+        rest[3 * i + k] = this.body[3 * i + k] + this.normals[3 * i + k] * offsets[i];
+      }
+    }
+    this.rest = rest;
+    this.indices = Uint32Array.from(data.indices);
+
+    // Pins.
+    this.protectedPins = new Uint8Array(n);
+    const pins = new Uint8Array(n);
+    for (let i = 0; i < data.waist.length; i++) this.protectedPins[data.waist[i]] = 1;
+    const pinList = data.pinned ?? data.waist;
+    for (let i = 0; i < pinList.length; i++) pins[pinList[i]] = 1;
+
+    // Edges in order of first appearance, sides 0→1, 1→2, 2→0.
+    const triangles = this.indices.length / 3;
+    const indices = this.indices;
+    const triangleEdges = new Uint32Array(3 * triangles);
+    const pairs = new Map<number, number>();
+    const firstA: number[] = [];
+    const firstB: number[] = [];
+    for (let t = 0; t < triangles; t++) {
+      for (let k = 0; k < 3; k++) {
+        const a = indices[3 * t + k];
+        const b = indices[3 * t + ((k + 1) % 3)];
+        const key = a < b ? a * n + b : b * n + a;
+        let e = pairs.get(key);
+        if (e === undefined) {
+          e = firstA.length;
+          pairs.set(key, e);
+          firstA.push(a);
+          firstB.push(b);
+        }
+        triangleEdges[3 * t + k] = e;
+      }
+    }
+    this.triangleEdges = triangleEdges;
+    const m = firstA.length;
+    this.M = m;
+    const edgeA = Uint32Array.from(firstA);
+    const edgeB = Uint32Array.from(firstB);
+    this.edgeA = edgeA;
+    this.edgeB = edgeB;
+    const lengths = new Float32Array(m);
+    for (let e = 0; e < m; e++) {
+      const ao = 3 * edgeA[e];
+      const bo = 3 * edgeB[e];
+      const dx = rest[bo] - rest[ao];
+      const dy = rest[bo + 1] - rest[ao + 1];
+      const dz = rest[bo + 2] - rest[ao + 2];
+      lengths[e] = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    }
+    this.lengths = lengths;
+
+    // Incident edges per node, in edge order.
+    const degree = new Uint16Array(n);
+    const incidentOffsets = new Uint32Array(n + 1);
+    for (let e = 0; e < m; e++) {
+      incidentOffsets[edgeA[e] + 1]++;
+      incidentOffsets[edgeB[e] + 1]++;
+    }
+    for (let i = 0; i < n; i++) incidentOffsets[i + 1] += incidentOffsets[i];
+    const incidentItems = new Uint32Array(2 * m);
+    const fill = new Uint32Array(n);
+    for (let e = 0; e < m; e++) {
+      const a = edgeA[e];
+      const b = edgeB[e];
+      incidentItems[incidentOffsets[a] + fill[a]++] = e;
+      incidentItems[incidentOffsets[b] + fill[b]++] = e;
+    }
+    for (let i = 0; i < n; i++) degree[i] = Math.min(65535, fill[i]);
+    this.incident = listViews(incidentOffsets, incidentItems);
+    this.constraintDegree = new Uint16Array(n);
+    const initialDegree = degree;
+
+    // Components by breadth-first walks from the lowest unreached node.
+    const componentIds = new Uint16Array(n);
+    const reached = new Uint8Array(n);
+    const queue = new Uint32Array(Math.max(1, n));
+    const componentSizes: number[] = [];
+    for (let start = 0; start < n; start++) {
+      if (reached[start]) continue;
+      const c = componentSizes.length;
+      if (c >= COMPONENT_LIMIT) throw new RangeError(COMPONENT_ERROR);
+      let head = 0;
+      let tail = 0;
+      queue[tail++] = start;
+      reached[start] = 1;
+      componentIds[start] = c;
+      while (head < tail) {
+        const node = queue[head++];
+        for (let k = incidentOffsets[node]; k < incidentOffsets[node + 1]; k++) {
+          const e = incidentItems[k];
+          const other = edgeA[e] === node ? edgeB[e] : edgeA[e];
+          if (reached[other]) continue;
+          reached[other] = 1;
+          componentIds[other] = c;
+          queue[tail++] = other;
+        }
+      }
+      componentSizes.push(tail);
+    }
+    const componentCount = componentSizes.length;
+    this.componentCount = componentCount;
+    this.componentIds = componentIds;
+
+    // Component node lists, ascending.
+    const nodeOffsets = new Uint32Array(componentCount + 1);
+    for (let c = 0; c < componentCount; c++) nodeOffsets[c + 1] = nodeOffsets[c] + componentSizes[c];
+    const nodeItems = new Uint32Array(n);
+    const nodeFill = new Uint32Array(componentCount);
+    for (let i = 0; i < n; i++) {
+      const c = componentIds[i];
+      nodeItems[nodeOffsets[c] + nodeFill[c]++] = i;
+    }
+    this.componentNodes = listViews(nodeOffsets, nodeItems);
+
+    // Batches: an edge takes the larger level of its endpoints, which then both move past it.
+    const level = new Uint32Array(n);
+    const batch = new Uint32Array(m);
+    let batchCount = 0;
+    for (let e = 0; e < m; e++) {
+      const a = edgeA[e];
+      const b = edgeB[e];
+      const k = Math.max(level[a], level[b]);
+      batch[e] = k;
+      level[a] = level[b] = k + 1;
+      if (k + 1 > batchCount) batchCount = k + 1;
+    }
+    this.batchCount = batchCount;
+    // Edges ordered by component, then batch, then edge number.
+    const edgeItems = new Uint32Array(m);
+    for (let e = 0; e < m; e++) edgeItems[e] = e;
+    edgeItems.sort((x, y) => componentIds[edgeA[x]] - componentIds[edgeA[y]] || batch[x] - batch[y] || x - y);
+    const edgeOffsets = new Uint32Array(componentCount + 1);
+    for (let e = 0; e < m; e++) edgeOffsets[componentIds[edgeA[e]] + 1]++;
+    for (let c = 0; c < componentCount; c++) edgeOffsets[c + 1] += edgeOffsets[c];
+    this.componentEdges = listViews(edgeOffsets, edgeItems);
+
+    // Faces per edge, ascending.
+    const faceOffsets = new Uint32Array(m + 1);
+    for (let i = 0; i < triangleEdges.length; i++) faceOffsets[triangleEdges[i] + 1]++;
+    for (let e = 0; e < m; e++) faceOffsets[e + 1] += faceOffsets[e];
+    const faceItems = new Uint32Array(triangleEdges.length);
+    const faceFill = new Uint32Array(m);
+    for (let t = 0; t < triangles; t++) {
+      for (let k = 0; k < 3; k++) {
+        const e = triangleEdges[3 * t + k];
+        // A degenerate triangle may name one side twice; it is listed once.
+        const start = faceOffsets[e];
+        if (faceFill[e] > 0 && faceItems[start + faceFill[e] - 1] === t) continue;
+        faceItems[start + faceFill[e]++] = t;
+      }
+    }
+    const faceViews = new Array<Uint32Array>(m);
+    for (let e = 0; e < m; e++)
+      faceViews[e] = faceItems.subarray(faceOffsets[e], faceOffsets[e] + faceFill[e]);
+    this.edgeFaces = faceViews;
+
+    // Open rims: both ends of an edge with one face are protected pins.
+    const boundary = new Uint8Array(n);
+    for (let e = 0; e < m; e++) {
+      if (faceViews[e].length === 1) {
+        boundary[edgeA[e]] = 1;
+        boundary[edgeB[e]] = 1;
+      }
+    }
+    for (let i = 0; i < n; i++) if (boundary[i]) this.protectedPins[i] = 1;
+
+    // Damage regions.
+    const fileRegions = data.damageRegionIds;
+    this.damageRegionIds =
+      fileRegions && fileRegions.length === n
+        ? Uint16Array.from(fileRegions)
+        : buildDamageRegions(this.body, componentIds, componentCount, this.componentNodes, boundary);
+
+    // Per-edge arrays and constants.
+    let lengthSum = 0;
+    for (let e = 0; e < m; e++) lengthSum += lengths[e];
+    const cell = m > 0 ? lengthSum / m : 0;
+    this.cell = cell;
+    this.strainDenominator = new Float64Array(m);
+    this.fatigueVariation = new Float64Array(m);
+    for (let e = 0; e < m; e++) {
+      this.strainDenominator[e] = Math.max(lengths[e], 0.35 * cell);
+      this.fatigueVariation[e] = 0.82 + (((e * 16807) % 997) / 997) * 0.36;
+    }
+    const inputs = new SleepInputBuffer(n, m);
+    const snapshot = new SleepInputBuffer(n, m);
+    this.sleepInputs = inputs;
+    this.sleepSnapshot = snapshot;
+    this.positions = inputs.positions;
+    this.previous = inputs.previous;
+    this.pinned = inputs.pinned;
+    this.pinned.set(pins);
+    this.pinched = inputs.pinched;
+    this.hiddenNodes = inputs.hiddenNodes;
+    this.alive = inputs.alive;
+    this.constraintAlive = inputs.constraintAlive;
+    this.edgeFatigue = inputs.edgeFatigue;
+    this.weak = new Float32Array(m);
+    this.peakStrain = new Float32Array(m);
+    this.edgeStrain = new Float32Array(m);
+    this.breakAge = new Float32Array(m);
+    this.breakDirection = new Float32Array(3 * m);
+    this.breakStrength = new Float32Array(m);
+    this.breakKind = new Uint8Array(m);
+
+    // Per-node state.
+    this.damage = new Uint8Array(n);
+    this.fractureRecovery = new Float32Array(n);
+    this.contactRecovery = new Float32Array(n);
+    this.initialDegree = initialDegree;
+
+    // Solver workspace.
+    this.targets = new Float64Array(m);
+    this.compliance = new Float64Array(m);
+    this.weights = new Uint8Array(n);
+    this.edgeList = new Uint32Array(m);
+    this.listA = new Int32Array(m);
+    this.listB = new Int32Array(m);
+    this.listMode = new Uint8Array(m);
+    this.listTarget = new Float64Array(m);
+    this.listDenominator = new Float64Array(m);
+    this.listCompliance = new Float64Array(m);
+    this.listPeak = new Float32Array(m);
+    this.contactList = new Uint32Array(n);
+    this.solverNodes = new Uint32Array(n);
+    this.contactMemo = new Float64Array(6 * n).fill(Number.NaN);
+    this.contactFaces = new Int32Array(n).fill(-1);
+
+    // Contact surface and the stages of the step.
+    this.surface = new BodyContactSurface(
+      data.positions,
+      data.indices,
+      data.waist,
+      data.height,
+      data.openSurface === true,
+    );
+    // grips: construct the grip controller (with the impact tracker)
+    this.grips = new GripController(this);
+    // fracture: construct the fracture stage (with the run propagator) and the opening mask
+    this.fracture = new FractureStage(this);
+    this.openingMask = new OpeningMask(this);
+
+    // Sleep bookkeeping.
+    this.componentSleeping = new Uint8Array(componentCount);
+    this.componentSettledTime = new Float64Array(componentCount);
+    this.componentBusy = new Uint8Array(componentCount);
+    this.componentMaterialChanging = new Uint8Array(componentCount);
+    this.nodeMaterialChanging = new Uint8Array(n);
+    this.settlePrevious = new Float32Array(3 * n);
+    this.settleAnchor = new Float32Array(3 * n);
+    this.localReference = new Float32Array(3 * n);
+    this.localActive = new Uint8Array(n);
+    this.localHeld = new Uint8Array(n);
+    this.localSeeds = new Uint8Array(n);
+    this.localQueue = new Uint32Array(Math.max(1, n));
+    this.localQuiet = new Float32Array(n);
+    this.localVisited = new Uint8Array(n);
+    this.positionsSleepSnapshot = snapshot.positions;
+    this.previousSleepSnapshot = snapshot.previous;
+    this.pinnedSleepSnapshot = snapshot.pinned;
+    this.pinchedSleepSnapshot = snapshot.pinched;
+    this.aliveSleepSnapshot = snapshot.alive;
+    this.constraintAliveSleepSnapshot = snapshot.constraintAlive;
+    this.hiddenNodesSleepSnapshot = snapshot.hiddenNodes;
+    this.edgeFatigueSleepSnapshot = snapshot.edgeFatigue;
+    this.sleepStrainEdges = new Uint32Array(m);
+    this.sleepBrokenEdges = new Uint32Array(m);
+
+    this.setParams(params);
+    this.reset();
+  }
+
+  /** Edges the relaxation corrects in the current step. */
+  get activeEdges(): number {
+    return this.activeEdgeCount;
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  /** Puts every array back to its reset value (pins excepted) and wakes everything. */
+  reset(): void {
+    const N = this.N;
+    this.positions.set(this.rest);
+    this.previous.set(this.rest);
+    this.pinched.fill(0);
+    this.hiddenNodes.fill(0);
+    this.constraintDegree.set(this.initialDegree);
+    this.damage.fill(0);
+    this.fractureRecovery.fill(0);
+    this.contactRecovery.fill(0);
+    this.alive.fill(1);
+    this.constraintAlive.fill(1);
+    this.weak.fill(1);
+    this.peakStrain.fill(1);
+    this.edgeStrain.fill(1);
+    this.edgeFatigue.fill(0);
+    this.breakAge.fill(0);
+    this.breakDirection.fill(0);
+    this.breakStrength.fill(0);
+    this.breakKind.fill(0);
+    this.broken = 0;
+    this.simulationTime = 0;
+    this.contactMemo.fill(Number.NaN);
+    this.contactFaces.fill(-1);
+    this.settlePrevious.set(this.rest);
+    this.settleAnchor.set(this.rest);
+    this.nodeMaterialChanging.fill(0);
+    this.componentMaterialChanging.fill(0);
+    // Weights of nodes that no list has visited yet follow the pins.
+    for (let i = 0; i < N; i++) this.weights[i] = this.pinned[i] ? 0 : 1;
+    // grips: drop every grip without release effects, clear the impact tracker
+    this.grips.clear();
+    // fracture: clear pending and committed runs and the pending fracture events
+    this.fracture.reset();
+    this.cutVersion++;
+    this.wake();
+  }
+
+  /**
+   * Releases the listed pinned nodes that are not protected pins (the parts of
+   * the feet the shoes leave bare); returns how many were released.
+   */
+  enableExposedFootInteraction(nodes: ArrayLike<number> | null | undefined): number {
+    if (nodes === null || nodes === undefined || typeof nodes.length !== "number") return 0;
+    let released = 0;
+    for (let k = 0; k < nodes.length; k++) {
+      const i = nodes[k];
+      if (!Number.isInteger(i) || i < 0 || i >= this.N) continue;
+      if (!this.pinned[i] || this.protectedPins[i]) continue;
+      this.pinned[i] = 0;
+      this.weights[i] = this.pinched[i] ? 0 : 1;
+      released++;
+    }
+    if (released > 0) this.wake();
+    return released;
+  }
+
+  dispose(): void {
+    this.fracture.log.clear();
+    this.surface.dispose();
+  }
+
+  // ---------------------------------------------------------------- parameters
+
+  setParams(params: FabricParams): void {
+    this.params = params;
+    const v = this.physicsParams;
+    if (
+      v[0] !== params.stiffness ||
+      v[1] !== params.toughness ||
+      v[2] !== params.tension ||
+      v[3] !== params.adhesion ||
+      v[4] !== params.runTendency
+    ) {
+      v[0] = params.stiffness;
+      v[1] = params.toughness;
+      v[2] = params.tension;
+      v[3] = params.adhesion;
+      v[4] = params.runTendency;
+      this.wake();
+    }
+    // fracture: a run tendency of 0 or less cancels pending runs
+    if (params.runTendency <= 0) this.fracture.runs.cancelPending();
+  }
+
+  /** Attaches the liquid saturation per node (read, clamped to 0–1), or detaches it. */
+  setWetness(wetness: ArrayLike<number> | null | undefined): void {
+    if (wetness === null || wetness === undefined) {
+      this.wetness = null;
+      return;
+    }
+    if (wetness.length !== this.N) throw new RangeError(WETNESS_ERROR);
+    this.wetness = wetness;
+    if (this.wetnessSleepSnapshot === null) this.wetnessSleepSnapshot = new Float64Array(this.N);
+  }
+
+  // ---------------------------------------------------------------- grips and fracture
+
+  isGrabbable(node: number): boolean {
+    return this.grips.isGrabbable(node);
+  }
+
+  nearest(point: ArrayLike<number>, radius?: number, component?: number | null): number {
+    return this.grips.nearest(point, radius, component);
+  }
+
+  grab(
+    pointerId: number,
+    point: ArrayLike<number>,
+    component?: number | null,
+    node?: number | null,
+  ): boolean {
+    return this.grips.grab(pointerId, point, component, node);
+  }
+
+  moveGrab(pointerId: number, target: ArrayLike<number>): void {
+    this.grips.moveGrab(pointerId, target);
+  }
+
+  release(pointerId: number): void {
+    this.grips.release(pointerId);
+  }
+
+  hasGrip(pointerId: number): boolean {
+    return this.grips.has(pointerId);
+  }
+
+  activeGrips(): readonly Grip[] {
+    return this.grips.list;
+  }
+
+  drainImpacts(): ImpactEvent[] {
+    return this.grips.tracker.drain();
+  }
+
+  drainFractures(): FractureEvent[] {
+    return this.fracture.log.drain();
+  }
+
+  /** Hides the nodes inside opened holes and retires the yarns crossing them. */
+  syncOpeningMask(
+    contains: OpeningContains,
+    mayContainHeight?: OpeningMayContainHeight | null,
+    mayCrossOpening?: OpeningMayCross | null,
+    extent?: OpeningExtent | null,
+  ): boolean {
+    return this.openingMask.sync(contains, mayContainHeight, mayCrossOpening, extent);
+  }
+
+  // ---------------------------------------------------------------- step
+
+  /** Advances the fabric by one step of `dt` seconds (clamped to 1/240…1/30). */
+  step(dt: number = DEFAULT_STEP, waterMode = false): void {
+    // A step that is not a finite number would turn every free node into NaN.
+    if (!Number.isFinite(dt)) dt = DEFAULT_STEP;
+    dt = Math.min(MAX_STEP, Math.max(MIN_STEP, dt));
+    this.simulationTime += dt;
+    if (dt !== this.dt) this.updateStepFactors(dt);
+
+    // Sleep gate.
+    if (this.anySleeping()) {
+      if (!(waterMode && this.sleeping)) this.validateSleep();
+      if (this.sleeping) {
+        this.sleepingStep();
+        return;
+      }
+    }
+    this.sleepListsValid = false;
+
+    if (this.params.tension !== this.targetTension) this.updateTargets();
+    if (this.localSolve) this.seedLocalPatch();
+    this.buildLists();
+    // grips: ease every grip's applied pull towards its request
+    this.grips.easePulls(this.gripResponse);
+    this.integrate();
+    // grips: place the grip tips
+    this.grips.placeTips();
+    this.measurePassiveEdges();
+    this.relax();
+    this.exactContactFar();
+    // grips: peak lifts
+    this.grips.updatePeakLifts();
+    // grips: recovery of released patches, then the impact tracker
+    this.grips.recover(this.dt);
+    this.grips.tracker.track(this.dt, this.simulationTime);
+    // fracture: fatigue, runs and fracture, then the release of unsupported grips
+    this.fracture.step(this.dt, this.strainDecay);
+    this.observeEquilibrium();
+  }
+
+  /** Velocity retention, strain memory decay and grip response of a step of length `dt`. */
+  private updateStepFactors(dt: number): void {
+    this.dt = dt;
+    this.retention = Math.exp(-24 * dt);
+    this.strainDecay = Math.exp(-8 * dt);
+    this.gripResponse = 1 - Math.exp(-16 * dt);
+  }
+
+  private updateTargets(): void {
+    const tension = this.params.tension;
+    const { lengths, targets, M } = this;
+    for (let e = 0; e < M; e++) targets[e] = lengths[e] * tension;
+    this.targetTension = tension;
+  }
+
+  /** Solver node list, contact list, weights and the active/passive edge lists of the awake components. */
+  private buildLists(): void {
+    const { pinned, pinched, weights, solverNodes, contactList, edgeList, edgeA, edgeB } = this;
+    const { constraintAlive, peakStrain, compliance, edgeFatigue, componentSleeping, localActive, M } = this;
+    const { listA, listB, listMode, listTarget, listDenominator, listCompliance, listPeak } = this;
+    const { targets, strainDenominator } = this;
+    const local = this.localSolve;
+    if (local) weights.fill(0);
+    let nodeCount = 0;
+    let contactCount = 0;
+    let active = 0;
+    let passive = 0;
+    for (let c = 0; c < this.componentCount; c++) {
+      if (componentSleeping[c]) continue;
+      const nodes = this.componentNodes[c];
+      for (let k = 0; k < nodes.length; k++) {
+        const i = nodes[k];
+        if (local && !localActive[i]) continue;
+        solverNodes[nodeCount++] = i;
+        weights[i] = pinned[i] || pinched[i] ? 0 : 1;
+        if (!pinned[i]) contactList[contactCount++] = i;
+      }
+      const edges = this.componentEdges[c];
+      for (let k = 0; k < edges.length; k++) {
+        const e = edges[k];
+        peakStrain[e] = 1;
+        if (!constraintAlive[e]) continue;
+        const a = edgeA[e];
+        const b = edgeB[e];
+        const mode = weights[a] * A_MOVES + weights[b] * B_MOVES;
+        if (mode !== 0) {
+          compliance[e] = 1 - 0.6 * edgeFatigue[e];
+          edgeList[active] = e;
+          listA[active] = 3 * a;
+          listB[active] = 3 * b;
+          listMode[active] = mode;
+          listTarget[active] = targets[e];
+          listDenominator[active] = strainDenominator[e];
+          listCompliance[active] = compliance[e];
+          listPeak[active] = 1;
+          active++;
+        } else {
+          edgeList[M - 1 - passive++] = e;
+        }
+      }
+    }
+    this.solverNodeCount = nodeCount;
+    this.contactCount = contactCount;
+    this.activeEdgeCount = active;
+    this.passiveEdgeCount = passive;
+  }
+
+  private integrate(): void {
+    const retention = this.retention;
+    const dt = this.dt;
+    const { positions: p, previous: q, rest: r, pinned, constraintDegree, solverNodes } = this;
+    const adhesion = this.params.adhesion;
+    const wetness = this.wetness;
+    for (let k = 0; k < this.solverNodeCount; k++) {
+      const i = solverNodes[k];
+      const o = 3 * i;
+      if (pinned[i] || constraintDegree[i] === 0) {
+        p[o] = q[o] = r[o];
+        p[o + 1] = q[o + 1] = r[o + 1];
+        p[o + 2] = q[o + 2] = r[o + 2];
+        continue;
+      }
+      const x = p[o];
+      const y = p[o + 1];
+      const z = p[o + 2];
+      const rx = r[o];
+      const ry = r[o + 1];
+      const rz = r[o + 2];
+      const dx = x - rx;
+      const dy = y - ry;
+      const dz = z - rz;
+      let cling = adhesion * Math.exp(-(dx * dx + dy * dy + dz * dz) / 0.0004);
+      let keep = retention;
+      if (wetness !== null) {
+        // A value that is not a number counts as dry.
+        const w = Math.min(1, wetness[i]);
+        if (w > 0) {
+          cling = Math.min(0.72, cling * (1 + 1.5 * w));
+          keep *= Math.exp(-10 * dt * w);
+        }
+      }
+      p[o] = x + (x - q[o]) * keep + (rx - x) * cling;
+      p[o + 1] = y + (y - q[o + 1]) * keep + (ry - y) * cling - GRAVITY_DROP;
+      p[o + 2] = z + (z - q[o + 2]) * keep + (rz - z) * cling;
+      q[o] = x;
+      q[o + 1] = y;
+      q[o + 2] = z;
+    }
+  }
+
+  private measurePassiveEdges(): void {
+    const { positions: p, edgeList, edgeA, edgeB, peakStrain, strainDenominator, M } = this;
+    for (let k = 0; k < this.passiveEdgeCount; k++) {
+      const e = edgeList[M - 1 - k];
+      const ao = 3 * edgeA[e];
+      const bo = 3 * edgeB[e];
+      const dx = p[bo] - p[ao];
+      const dy = p[bo + 1] - p[ao + 1];
+      const dz = p[bo + 2] - p[ao + 2];
+      const strain = Math.sqrt(dx * dx + dy * dy + dz * dz) / strainDenominator[e];
+      peakStrain[e] = Math.max(1, strain);
+    }
+  }
+
+  /** Twelve iterations of length relaxation in batch order, each followed by local contact and the grip tips. */
+  private relax(): void {
+    for (let iteration = 0; iteration < RELAXATION_ITERATIONS; iteration++) {
+      this.relaxEdges();
+      this.localContactAll();
+      // grips: place the grip tips after every relaxation iteration
+      this.grips.placeTips();
+    }
+    this.storePeakStrains();
+  }
+
+  /** One pass over the active edges; each correction sees the previous ones. */
+  relaxEdges(): void {
+    const p = this.positions;
+    const { listA, listB, listMode, listTarget, listDenominator, listCompliance, listPeak } = this;
+    const stiffness = this.params.stiffness;
+    const count = this.activeEdgeCount;
+    for (let k = 0; k < count; k++) {
+      const ao = listA[k];
+      const bo = listB[k];
+      const dx = p[bo] - p[ao];
+      const dy = p[bo + 1] - p[ao + 1];
+      const dz = p[bo + 2] - p[ao + 2];
+      // Differences of 32-bit floats squared in doubles cannot overflow or vanish.
+      const length = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      const strain = length / listDenominator[k];
+      if (strain > listPeak[k]) listPeak[k] = strain;
+      if (length < 1e-9) continue;
+      const target = listTarget[k];
+      const mode = listMode[k];
+      let s = ((length - target) / length) * stiffness * listCompliance[k];
+      // Divided by the summed weights (halving is exact): 2 when both ends move, 1 otherwise.
+      if (mode === BOTH_MOVE) s *= 0.5;
+      // Compression is resisted five times less than stretch.
+      if (length < target) s *= 0.2;
+      if (mode & A_MOVES) {
+        p[ao] += dx * s;
+        p[ao + 1] += dy * s;
+        p[ao + 2] += dz * s;
+      }
+      if (mode & B_MOVES) {
+        p[bo] -= dx * s;
+        p[bo + 1] -= dy * s;
+        p[bo + 2] -= dz * s;
+      }
+    }
+  }
+
+  /** Hands the peak strains gathered in list order back to their edges. */
+  private storePeakStrains(): void {
+    const { edgeList, listPeak, peakStrain } = this;
+    for (let k = 0; k < this.activeEdgeCount; k++) peakStrain[edgeList[k]] = listPeak[k];
+  }
+
+  private localContactAll(): void {
+    const { positions: p, body, normals, contactOffsets, contactList } = this;
+    for (let k = 0; k < this.contactCount; k++) {
+      const i = contactList[k];
+      const o = 3 * i;
+      const nx = normals[o];
+      const ny = normals[o + 1];
+      const nz = normals[o + 2];
+      const h = (p[o] - body[o]) * nx + (p[o + 1] - body[o + 1]) * ny + (p[o + 2] - body[o + 2]) * nz;
+      const offset = contactOffsets[i];
+      if (h < offset) {
+        const lift = offset - h;
+        p[o] += nx * lift;
+        p[o + 1] += ny * lift;
+        p[o + 2] += nz * lift;
+      }
+    }
+  }
+
+  private exactContactFar(): void {
+    const { positions: p, rest: r, solverNodes } = this;
+    for (let k = 0; k < this.solverNodeCount; k++) {
+      const i = solverNodes[k];
+      const o = 3 * i;
+      const dx = p[o] - r[o];
+      const dy = p[o + 1] - r[o + 1];
+      const dz = p[o + 2] - r[o + 2];
+      if (dx * dx + dy * dy + dz * dz > EXACT_CONTACT_DISTANCE_SQ) this.exactContact(i);
+    }
+  }
+
+  // ---------------------------------------------------------------- contact
+
+  /** Lifts a node that sits below its contact offset along its body normal. */
+  localContact(node: number): void {
+    const { positions: p, body, normals } = this;
+    const o = 3 * node;
+    const h =
+      (p[o] - body[o]) * normals[o] +
+      (p[o + 1] - body[o + 1]) * normals[o + 1] +
+      (p[o + 2] - body[o + 2]) * normals[o + 2];
+    const offset = this.contactOffsets[node];
+    if (h < offset) {
+      const lift = offset - h;
+      p[o] += normals[o] * lift;
+      p[o + 1] += normals[o + 1] * lift;
+      p[o + 2] += normals[o + 2] * lift;
+    }
+  }
+
+  /** Keeps a node at least its offset above the closest point of the body surface. */
+  exactContact(node: number): void {
+    const p = this.positions;
+    const memo = this.contactMemo;
+    const o = 3 * node;
+    const mo = 6 * node;
+    const x = p[o];
+    const y = p[o + 1];
+    const z = p[o + 2];
+    if (x === memo[mo] && y === memo[mo + 1] && z === memo[mo + 2]) {
+      p[o] = memo[mo + 3];
+      p[o + 1] = memo[mo + 4];
+      p[o + 2] = memo[mo + 5];
+      return;
+    }
+    const surface = this.surface;
+    if (!surface.closestPoint(x, y, z, this.contactFaces[node])) return;
+    this.contactFaces[node] = surface.faceIndex;
+    memo[mo] = x;
+    memo[mo + 1] = y;
+    memo[mo + 2] = z;
+    const c = surface.point;
+    const n = surface.normal;
+    const offset = this.contactOffsets[node];
+    if ((x - c[0]) * n[0] + (y - c[1]) * n[1] + (z - c[2]) * n[2] < offset) {
+      p[o] = c[0] + n[0] * offset;
+      p[o + 1] = c[1] + n[1] * offset;
+      p[o + 2] = c[2] + n[2] * offset;
+    }
+    memo[mo + 3] = p[o];
+    memo[mo + 4] = p[o + 1];
+    memo[mo + 5] = p[o + 2];
+  }
+
+  /** Distance of a node above the body surface beyond its offset, not below 0; infinite without a surface. */
+  contactGap(node: number): number {
+    const o = 3 * node;
+    const p = this.positions;
+    const surface = this.surface;
+    if (!surface.closestPoint(p[o], p[o + 1], p[o + 2], this.contactFaces[node]))
+      return Number.POSITIVE_INFINITY;
+    this.contactFaces[node] = surface.faceIndex;
+    const gap = surface.distance - this.contactOffsets[node];
+    return Math.max(0, gap);
+  }
+
+  // ---------------------------------------------------------------- sleep
+
+  /** Wakes one component, or everything (which also ends local patch solving). */
+  wake(component?: number): void {
+    this.sleeping = false;
+    if (component === undefined) {
+      this.localSolve = false;
+      this.componentSleeping.fill(0);
+      this.componentSettledTime.fill(0);
+      return;
+    }
+    if (component >= 0 && component < this.componentCount) {
+      this.componentSleeping[component] = 0;
+      this.componentSettledTime[component] = 0;
+    }
+  }
+
+  private anySleeping(): boolean {
+    const sleeping = this.componentSleeping;
+    for (let c = 0; c < sleeping.length; c++) if (sleeping[c]) return true;
+    return false;
+  }
+
+  private physicsChanged(): boolean {
+    const v = this.physicsParams;
+    const p = this.params;
+    return (
+      v[0] !== p.stiffness ||
+      v[1] !== p.toughness ||
+      v[2] !== p.tension ||
+      v[3] !== p.adhesion ||
+      v[4] !== p.runTendency
+    );
+  }
+
+  /** Checks the sleeping components against their snapshots and wakes those that changed. */
+  private validateSleep(): void {
+    if (this.dt !== this.sleepingDt || this.physicsChanged()) {
+      this.wake();
+      const params = this.params;
+      this.physicsParams.fill(Number.NaN);
+      this.setParams(params);
+      return;
+    }
+    if (this.sleeping && !this.sleepSnapshotHasNaN && this.quickCompare()) return;
+
+    const { componentSleeping, componentNodes, componentEdges } = this;
+    const { positions, previous, pinned, pinched, hiddenNodes, alive, constraintAlive, edgeFatigue } = this;
+    const wetness = this.wetness;
+    const wetSnapshot = this.wetnessSleepSnapshot;
+    const ps = this.positionsSleepSnapshot;
+    const qs = this.previousSleepSnapshot;
+    let all = true;
+    for (let c = 0; c < this.componentCount; c++) {
+      if (!componentSleeping[c]) {
+        all = false;
+        continue;
+      }
+      let changed = false;
+      const nodes = componentNodes[c];
+      for (let k = 0; k < nodes.length && !changed; k++) {
+        const i = nodes[k];
+        if (wetSnapshot !== null) {
+          const w = wetness !== null ? wetness[i] : 0;
+          if (Math.abs(w - wetSnapshot[i]) > SLEEP_WETNESS_TOLERANCE) changed = true;
+        }
+        const o = 3 * i;
+        if (
+          pinned[i] !== this.pinnedSleepSnapshot[i] ||
+          pinched[i] !== this.pinchedSleepSnapshot[i] ||
+          hiddenNodes[i] !== this.hiddenNodesSleepSnapshot[i] ||
+          positions[o] !== ps[o] ||
+          positions[o + 1] !== ps[o + 1] ||
+          positions[o + 2] !== ps[o + 2] ||
+          previous[o] !== qs[o] ||
+          previous[o + 1] !== qs[o + 1] ||
+          previous[o + 2] !== qs[o + 2]
+        ) {
+          changed = true;
+        }
+      }
+      const edges = componentEdges[c];
+      for (let k = 0; k < edges.length && !changed; k++) {
+        const e = edges[k];
+        if (
+          alive[e] !== this.aliveSleepSnapshot[e] ||
+          constraintAlive[e] !== this.constraintAliveSleepSnapshot[e] ||
+          edgeFatigue[e] !== this.edgeFatigueSleepSnapshot[e]
+        ) {
+          changed = true;
+        }
+      }
+      if (changed) {
+        componentSleeping[c] = 0;
+        this.componentSettledTime[c] = 0;
+        all = false;
+      }
+    }
+    this.sleeping = all;
+  }
+
+  /** Every sleep input bitwise equal to its snapshot and the wetness within its tolerance. */
+  quickCompare(): boolean {
+    // The inputs are compared 64 bits at a time. That can differ from a
+    // comparison of 32-bit words only where a word pair reads as a NaN (a NaN
+    // snapshot is never accepted anyway) or as ±0 (which the per-component
+    // comparison treats as equal too), so the outcome is the same.
+    if (!sameWords(this.sleepInputs.words, this.sleepSnapshot.words)) return false;
+    const wetSnapshot = this.wetnessSleepSnapshot;
+    if (wetSnapshot !== null) {
+      const wetness = this.wetness;
+      for (let i = 0; i < this.N; i++) {
+        const w = wetness !== null ? wetness[i] : 0;
+        if (!(Math.abs(w - wetSnapshot[i]) <= SLEEP_WETNESS_TOLERANCE)) return false;
+      }
+    }
+    return true;
+  }
+
+  /** The step of a fully sleeping fabric: only the strain memory and broken edges age. */
+  private sleepingStep(): void {
+    const dt = this.dt;
+    const { peakStrain, edgeStrain, breakAge, alive, constraintAlive, M } = this;
+    const decay = this.strainDecay;
+    const strainEdges = this.sleepStrainEdges;
+    const brokenEdges = this.sleepBrokenEdges;
+    if (!this.sleepListsValid) {
+      // Nothing changes these arrays while the whole fabric sleeps, so the edges
+      // whose memory has reached its peak (a fixed point) are left out from now on.
+      let strain = 0;
+      let broken = 0;
+      for (let e = 0; e < M; e++) {
+        if (!alive[e]) brokenEdges[broken++] = e;
+        else if (constraintAlive[e]) strainEdges[strain++] = e;
+      }
+      this.sleepStrainCount = strain;
+      this.sleepBrokenCount = broken;
+      this.sleepListsValid = true;
+    }
+    let write = 0;
+    for (let k = 0; k < this.sleepStrainCount; k++) {
+      const e = strainEdges[k];
+      const peak = peakStrain[e];
+      const decayed = edgeStrain[e] * decay;
+      // biome-ignore lint/complexity/useMathMinMax: the same rule as the awake fatigue update, NaN included
+      edgeStrain[e] = peak > decayed ? peak : decayed;
+      if (edgeStrain[e] !== peak) strainEdges[write++] = e;
+    }
+    this.sleepStrainCount = write;
+    for (let k = 0; k < this.sleepBrokenCount; k++) breakAge[brokenEdges[k]] += dt;
+  }
+
+  /** Last stage of an awake step: counts settled time and puts quiet components to sleep. */
+  private observeEquilibrium(): void {
+    const dt = this.dt;
+    const { componentBusy: busy, componentSleeping, componentSettledTime, componentNodes } = this;
+    const { positions: p, settlePrevious: sp, settleAnchor: sa, fractureRecovery, contactRecovery } = this;
+    busy.set(this.componentMaterialChanging);
+    // grips: a pending impact return or a pending run keeps everything busy; so does every grip tip
+    if (this.grips.tracker.pending || this.fracture.runs.hasPending) busy.fill(1);
+    const grips = this.grips.list;
+    for (let g = 0; g < grips.length; g++) busy[this.componentIds[grips[g].tip]] = 1;
+
+    let fellAsleep = false;
+    let all = true;
+    for (let c = 0; c < this.componentCount; c++) {
+      const nodes = componentNodes[c];
+      if (!componentSleeping[c] && !busy[c]) {
+        for (let k = 0; k < nodes.length; k++) {
+          const i = nodes[k];
+          if (fractureRecovery[i] > 0 || contactRecovery[i] > 0) {
+            busy[c] = 1;
+            break;
+          }
+          const o = 3 * i;
+          const x = p[o];
+          const y = p[o + 1];
+          const z = p[o + 2];
+          let dx = x - sp[o];
+          let dy = y - sp[o + 1];
+          let dz = z - sp[o + 2];
+          if (dx * dx + dy * dy + dz * dz > SETTLE_MOVE_SQ) {
+            busy[c] = 1;
+            break;
+          }
+          dx = x - sa[o];
+          dy = y - sa[o + 1];
+          dz = z - sa[o + 2];
+          if (dx * dx + dy * dy + dz * dz > SETTLE_ANCHOR_SQ) {
+            busy[c] = 1;
+            break;
+          }
+        }
+      }
+      if (busy[c]) {
+        componentSettledTime[c] = 0;
+        for (let k = 0; k < nodes.length; k++) {
+          const o = 3 * nodes[k];
+          sa[o] = p[o];
+          sa[o + 1] = p[o + 1];
+          sa[o + 2] = p[o + 2];
+        }
+      } else if (!componentSleeping[c]) {
+        componentSettledTime[c] += dt;
+        if (componentSettledTime[c] >= SLEEP_AFTER) {
+          componentSleeping[c] = 1;
+          fellAsleep = true;
+        }
+      }
+      if (!componentSleeping[c]) all = false;
+    }
+    sp.set(p);
+    this.sleeping = all;
+    if (fellAsleep) this.takeSleepSnapshot();
+  }
+
+  private takeSleepSnapshot(): void {
+    this.sleepingDt = this.dt;
+    this.sleepSnapshot.bytes.set(this.sleepInputs.bytes);
+    this.sleepSnapshotHasNaN = hasNaN(this.positions) || hasNaN(this.previous) || hasNaN(this.edgeFatigue);
+    const snapshot = this.wetnessSleepSnapshot;
+    if (snapshot !== null) {
+      const wetness = this.wetness;
+      if (wetness === null) snapshot.fill(0);
+      else for (let i = 0; i < this.N; i++) snapshot[i] = wetness[i];
+    }
+  }
+
+  // ---------------------------------------------------------------- local patch solving
+
+  /** Turns local patch solving on: only the grip patches and drifting nodes are simulated. */
+  beginLocalSolve(): void {
+    this.localSolve = true;
+    this.localReference.set(this.positions);
+    this.localActive.fill(0);
+    this.localHeld.fill(0);
+    this.localQuiet.fill(0);
+  }
+
+  /** Marks the nodes within 0.1 m (rest space) of the tip, connected through edges, active and held. */
+  activateLocalPatch(tip: number): void {
+    const {
+      incident,
+      edgeA,
+      edgeB,
+      rest,
+      localActive,
+      localHeld,
+      localQueue: queue,
+      localVisited: visited,
+    } = this;
+    this.localSeeds.fill(0);
+    const to = 3 * tip;
+    const tx = rest[to];
+    const ty = rest[to + 1];
+    const tz = rest[to + 2];
+    let head = 0;
+    let tail = 0;
+    queue[tail++] = tip;
+    visited[tip] = 1;
+    while (head < tail) {
+      const node = queue[head++];
+      localActive[node] = 1;
+      localHeld[node] = 1;
+      const edges = incident[node];
+      for (let k = 0; k < edges.length; k++) {
+        const e = edges[k];
+        const other = edgeA[e] === node ? edgeB[e] : edgeA[e];
+        if (visited[other]) continue;
+        visited[other] = 1;
+        const o = 3 * other;
+        const dx = rest[o] - tx;
+        const dy = rest[o + 1] - ty;
+        const dz = rest[o + 2] - tz;
+        if (dx * dx + dy * dy + dz * dz < LOCAL_PATCH_REACH_SQ) queue[tail++] = other;
+      }
+    }
+    // Clear the visited marks: the queued nodes and every neighbour considered.
+    for (let k = 0; k < tail; k++) {
+      const node = queue[k];
+      visited[node] = 0;
+      const edges = incident[node];
+      for (let j = 0; j < edges.length; j++) {
+        visited[edgeA[edges[j]]] = 0;
+        visited[edgeB[edges[j]]] = 0;
+      }
+    }
+  }
+
+  clearLocalHeld(): void {
+    this.localHeld.fill(0);
+  }
+
+  markLocalActive(node: number): void {
+    if (this.localSolve) this.localActive[node] = 1;
+  }
+
+  /** Retires quiet nodes and activates two rings around every node that drifted or recovers. */
+  private seedLocalPatch(): void {
+    const dt = this.dt;
+    const {
+      N,
+      positions: p,
+      previous: q,
+      localReference: ref,
+      localActive,
+      localHeld,
+      localQuiet,
+      localSeeds,
+    } = this;
+    const { fractureRecovery, contactRecovery, nodeMaterialChanging, incident, edgeA, edgeB } = this;
+    localSeeds.fill(0);
+    for (let i = 0; i < N; i++) {
+      const o = 3 * i;
+      const recovering = fractureRecovery[i] > 0 || contactRecovery[i] > 0;
+      const mx = p[o] - q[o];
+      const my = p[o + 1] - q[o + 1];
+      const mz = p[o + 2] - q[o + 2];
+      if (
+        localActive[i] &&
+        !localHeld[i] &&
+        !recovering &&
+        !nodeMaterialChanging[i] &&
+        mx * mx + my * my + mz * mz < LOCAL_QUIET_MOVE_SQ
+      ) {
+        localQuiet[i] += dt;
+        if (localQuiet[i] > LOCAL_QUIET_AFTER) {
+          localActive[i] = 0;
+          ref[o] = p[o];
+          ref[o + 1] = p[o + 1];
+          ref[o + 2] = p[o + 2];
+        }
+      } else {
+        localQuiet[i] = 0;
+      }
+      const dx = p[o] - ref[o];
+      const dy = p[o + 1] - ref[o + 1];
+      const dz = p[o + 2] - ref[o + 2];
+      if (dx * dx + dy * dy + dz * dz > LOCAL_SEED_DRIFT_SQ || recovering) localSeeds[i] = SEED;
+    }
+    // First ring around the seeds.
+    for (let i = 0; i < N; i++) {
+      if (!(localSeeds[i] & SEED)) continue;
+      const edges = incident[i];
+      for (let k = 0; k < edges.length; k++) {
+        const e = edges[k];
+        localSeeds[edgeA[e] === i ? edgeB[e] : edgeA[e]] |= SEED_RING;
+      }
+    }
+    // Seeds and the first ring become active together with their neighbours (the second ring).
+    for (let i = 0; i < N; i++) {
+      if (localSeeds[i] === 0) continue;
+      localActive[i] = 1;
+      const edges = incident[i];
+      for (let k = 0; k < edges.length; k++) {
+        const e = edges[k];
+        localActive[edgeA[e] === i ? edgeB[e] : edgeA[e]] = 1;
+      }
+    }
+  }
+}

@@ -1,0 +1,215 @@
+import type { BufferAttribute } from "three";
+
+/** Most update ranges one attribute carries into an upload. */
+export const MAX_UPLOAD_RANGES = 16;
+
+interface UploadRange {
+  start: number;
+  count: number;
+}
+
+interface UploadEntry {
+  array: ArrayBufferView;
+  words: Uint32Array;
+  snapshot: Uint32Array;
+  /** A whole-array upload is pending; ranges would only narrow it. */
+  fullPending: boolean;
+  pool: UploadRange[];
+}
+
+/**
+ * Ranged partial uploads of vertex attributes. Each attribute's data is compared, as 32-bit
+ * words, with a snapshot of what was last queued; only the stretches that differ are queued
+ * as update ranges, never more than {@link MAX_UPLOAD_RANGES} of them.
+ */
+export class AttributeUploads {
+  private readonly entries = new Map<BufferAttribute, UploadEntry>();
+  private starts = new Float64Array(64);
+  private counts = new Float64Array(64);
+  private order = new Uint32Array(64);
+  private sortedA = new Float64Array(64);
+  private sortedB = new Float64Array(64);
+
+  /**
+   * Queues the changed words of `attribute` for upload and returns whether anything must be
+   * uploaded. With a chunk size n > 0 the data is compared in chunks of n words.
+   */
+  queue(attribute: BufferAttribute, chunkSize = 0): boolean {
+    const array = attribute.array as unknown as ArrayBufferView;
+    const entry = this.entries.get(attribute);
+    if (entry === undefined || entry.array !== array) {
+      const words = new Uint32Array(array.buffer, array.byteOffset, array.byteLength >>> 2);
+      const created: UploadEntry = {
+        array,
+        words,
+        snapshot: words.slice(),
+        fullPending: true,
+        pool: entry?.pool ?? [],
+      };
+      this.entries.set(attribute, created);
+      attribute.onUpload(() => {
+        created.fullPending = false;
+      });
+      attribute.clearUpdateRanges();
+      attribute.needsUpdate = true;
+      return true;
+    }
+
+    const words = entry.words;
+    const snapshot = entry.snapshot;
+    const length = words.length;
+    let first = 0;
+    while (first < length && words[first] === snapshot[first]) first++;
+    if (first === length) return false;
+    let last = length - 1;
+    while (last > first && words[last] === snapshot[last]) last--;
+
+    let count = this.readPending(attribute);
+    if (chunkSize <= 0) {
+      snapshot.set(words.subarray(first, last + 1), first);
+      count = this.pushRange(count, first, last + 1 - first);
+    } else {
+      let open = -1;
+      for (let start = first; start <= last; start += chunkSize) {
+        const end = Math.min(start + chunkSize, last + 1);
+        let dirty = false;
+        for (let i = start; i < end; i++) {
+          if (words[i] !== snapshot[i]) {
+            dirty = true;
+            break;
+          }
+        }
+        if (dirty) {
+          snapshot.set(words.subarray(start, end), start);
+          if (open < 0) open = start;
+        } else if (open >= 0) {
+          count = this.pushRange(count, open, start - open);
+          open = -1;
+        }
+      }
+      if (open >= 0) count = this.pushRange(count, open, last + 1 - open);
+    }
+
+    if (count > MAX_UPLOAD_RANGES) count = this.mergeRanges(count);
+    this.writeRanges(attribute, entry, count);
+    attribute.needsUpdate = true;
+    return true;
+  }
+
+  /** Drops the snapshot of `attribute`; its next queue uploads it whole. */
+  forget(attribute: BufferAttribute): void {
+    this.entries.delete(attribute);
+  }
+
+  dispose(): void {
+    this.entries.clear();
+  }
+
+  private readPending(attribute: BufferAttribute): number {
+    const entry = this.entries.get(attribute)!;
+    if (entry.fullPending) return -1;
+    const ranges = attribute.updateRanges;
+    for (let i = 0; i < ranges.length; i++) this.pushRange(i, ranges[i].start, ranges[i].count);
+    return ranges.length;
+  }
+
+  /** Appends a range to the scratch list; a count of −1 means a whole upload is pending. */
+  private pushRange(count: number, start: number, length: number): number {
+    if (count < 0) return -1;
+    if (count >= this.starts.length) {
+      const starts = new Float64Array(this.starts.length * 2);
+      const counts = new Float64Array(this.counts.length * 2);
+      starts.set(this.starts);
+      counts.set(this.counts);
+      this.starts = starts;
+      this.counts = counts;
+      this.order = new Uint32Array(starts.length);
+    }
+    this.starts[count] = start;
+    this.counts[count] = length;
+    return count + 1;
+  }
+
+  /**
+   * Sorts the ranges, joins overlapping or touching ones, then joins the pair separated by the
+   * smallest gap until at most {@link MAX_UPLOAD_RANGES} remain.
+   */
+  private mergeRanges(count: number): number {
+    const starts = this.starts;
+    const counts = this.counts;
+    const order = this.order;
+    for (let i = 0; i < count; i++) order[i] = i;
+    // Insertion sort by start: the lists are short and mostly ordered already.
+    for (let i = 1; i < count; i++) {
+      const item = order[i];
+      let j = i - 1;
+      while (j >= 0 && starts[order[j]] > starts[item]) {
+        order[j + 1] = order[j];
+        j--;
+      }
+      order[j + 1] = item;
+    }
+    const sortedStarts = this.scratchA(count);
+    const sortedEnds = this.scratchB(count);
+    for (let i = 0; i < count; i++) {
+      sortedStarts[i] = starts[order[i]];
+      sortedEnds[i] = starts[order[i]] + counts[order[i]];
+    }
+    let merged = 0;
+    for (let i = 0; i < count; i++) {
+      if (merged > 0 && sortedStarts[i] <= sortedEnds[merged - 1]) {
+        if (sortedEnds[i] > sortedEnds[merged - 1]) sortedEnds[merged - 1] = sortedEnds[i];
+      } else {
+        sortedStarts[merged] = sortedStarts[i];
+        sortedEnds[merged] = sortedEnds[i];
+        merged++;
+      }
+    }
+    while (merged > MAX_UPLOAD_RANGES) {
+      let best = 0;
+      let bestGap = Number.POSITIVE_INFINITY;
+      for (let i = 0; i + 1 < merged; i++) {
+        const gap = sortedStarts[i + 1] - sortedEnds[i];
+        if (gap < bestGap) {
+          bestGap = gap;
+          best = i;
+        }
+      }
+      sortedEnds[best] = sortedEnds[best + 1];
+      for (let i = best + 1; i + 1 < merged; i++) {
+        sortedStarts[i] = sortedStarts[i + 1];
+        sortedEnds[i] = sortedEnds[i + 1];
+      }
+      merged--;
+    }
+    for (let i = 0; i < merged; i++) {
+      starts[i] = sortedStarts[i];
+      counts[i] = sortedEnds[i] - sortedStarts[i];
+    }
+    return merged;
+  }
+
+  private scratchA(count: number): Float64Array {
+    if (this.sortedA.length < count) this.sortedA = new Float64Array(this.starts.length);
+    return this.sortedA;
+  }
+
+  private scratchB(count: number): Float64Array {
+    if (this.sortedB.length < count) this.sortedB = new Float64Array(this.starts.length);
+    return this.sortedB;
+  }
+
+  private writeRanges(attribute: BufferAttribute, entry: UploadEntry, count: number): void {
+    if (count < 0) return;
+    const ranges = attribute.updateRanges as UploadRange[];
+    const pool = entry.pool;
+    while (pool.length < count) pool.push({ start: 0, count: 0 });
+    ranges.length = 0;
+    for (let i = 0; i < count; i++) {
+      const range = pool[i];
+      range.start = this.starts[i];
+      range.count = this.counts[i];
+      ranges.push(range);
+    }
+  }
+}

@@ -1,0 +1,44 @@
+/**
+ * The parts of the fabric simulation that the garment mesh reads. The simulation owns these
+ * arrays; the garment mesh reads them in place between steps and never writes them.
+ */
+export interface GarmentFabric {
+  readonly N: number;
+  readonly M: number;
+  readonly positions: Float32Array;
+  readonly rest: Float32Array;
+  readonly normals: Float32Array;
+  readonly indices: Uint32Array;
+  readonly incident: ArrayLike<ArrayLike<number>>;
+  readonly edgeA: Uint32Array;
+  readonly edgeB: Uint32Array;
+  readonly edgeFaces: ArrayLike<ArrayLike<number>>;
+  readonly triangleEdges: Uint32Array;
+  readonly alive: Uint8Array;
+  readonly constraintAlive: Uint8Array;
+  readonly edgeFatigue: Float32Array;
+  readonly breakAge: Float32Array;
+  readonly pinched: Uint8Array;
+  readonly pinned: Uint8Array;
+  readonly hiddenNodes: Uint8Array;
+  readonly fractureRecovery: Float32Array;
+  readonly componentIds: Uint16Array;
+  readonly damageRegionIds: Uint16Array;
+  readonly broken: number;
+  readonly cutVersion: number;
+  readonly simulationTime: number;
+  /** Rest-space y of the garment's top edge, from the garment data file. */
+  readonly height?: number;
+  /** The parsed garment data, when the simulation keeps it. */
+  readonly data?: { readonly height: number };
+}
+
+/** The liquid held on the fabric, per node. */
+export interface GarmentLiquid {
+  /** Increased whenever the saturation or film changed. */
+  readonly version: number;
+  /** Absorbed saturation per node, 0 dry. */
+  readonly saturation: ArrayLike<number>;
+  /** Free film per node, as a fraction of the film depth; absent without a film. */
+  readonly film?: ArrayLike<number>;
+}

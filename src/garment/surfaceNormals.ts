@@ -1,0 +1,163 @@
+/**
+ * Accumulates, over `count` index entries of `indices`, each triangle's doubled area |c| and its
+ * area-weighted normal c = (P1 − P0) × (P2 − P0) onto its corners, then normalises the normals
+ * (a zero sum stays zero). `normals` may be null when only areas are wanted.
+ */
+export function accumulateSurface(
+  positions: ArrayLike<number>,
+  indices: ArrayLike<number>,
+  count: number,
+  area: Float32Array,
+  normals: Float32Array | null,
+): void {
+  area.fill(0);
+  if (normals !== null) normals.fill(0);
+  for (let i = 0; i < count; i += 3) {
+    const a = 3 * indices[i];
+    const b = 3 * indices[i + 1];
+    const c = 3 * indices[i + 2];
+    const ux = positions[b] - positions[a];
+    const uy = positions[b + 1] - positions[a + 1];
+    const uz = positions[b + 2] - positions[a + 2];
+    const vx = positions[c] - positions[a];
+    const vy = positions[c + 1] - positions[a + 1];
+    const vz = positions[c + 2] - positions[a + 2];
+    const x = uy * vz - uz * vy;
+    const y = uz * vx - ux * vz;
+    const z = ux * vy - uy * vx;
+    const size = Math.sqrt(x * x + y * y + z * z);
+    area[a / 3] += size;
+    area[b / 3] += size;
+    area[c / 3] += size;
+    if (normals === null) continue;
+    normals[a] += x;
+    normals[a + 1] += y;
+    normals[a + 2] += z;
+    normals[b] += x;
+    normals[b + 1] += y;
+    normals[b + 2] += z;
+    normals[c] += x;
+    normals[c + 1] += y;
+    normals[c + 2] += z;
+  }
+  if (normals !== null) normalizeVectors(normals, normals.length / 3);
+}
+
+/**
+ * Full vertex normals of a triangle list: every output zeroed, each triangle's cross product
+ * added to its three vertices, every vertex normalised (a zero sum stays zero).
+ */
+export function computeFullNormals(
+  positions: ArrayLike<number>,
+  indices: ArrayLike<number>,
+  count: number,
+  output: Float32Array,
+): void {
+  output.fill(0);
+  for (let i = 0; i < count; i += 3) {
+    const a = 3 * indices[i];
+    const b = 3 * indices[i + 1];
+    const c = 3 * indices[i + 2];
+    const ux = positions[b] - positions[a];
+    const uy = positions[b + 1] - positions[a + 1];
+    const uz = positions[b + 2] - positions[a + 2];
+    const vx = positions[c] - positions[a];
+    const vy = positions[c + 1] - positions[a + 1];
+    const vz = positions[c + 2] - positions[a + 2];
+    const x = uy * vz - uz * vy;
+    const y = uz * vx - ux * vz;
+    const z = ux * vy - uy * vx;
+    output[a] += x;
+    output[a + 1] += y;
+    output[a + 2] += z;
+    output[b] += x;
+    output[b + 1] += y;
+    output[b + 2] += z;
+    output[c] += x;
+    output[c + 1] += y;
+    output[c + 2] += z;
+  }
+  normalizeVectors(output, output.length / 3);
+}
+
+/** Scales each of the first `count` 3-vectors to unit length; zero vectors stay zero. */
+export function normalizeVectors(vectors: Float32Array, count: number): void {
+  for (let i = 0; i < count; i++) {
+    const x = vectors[3 * i];
+    const y = vectors[3 * i + 1];
+    const z = vectors[3 * i + 2];
+    const length = Math.sqrt(x * x + y * y + z * z);
+    if (length > 0) {
+      vectors[3 * i] = x / length;
+      vectors[3 * i + 1] = y / length;
+      vectors[3 * i + 2] = z / length;
+    }
+  }
+}
+
+/**
+ * Turns the rest normal r by the smallest rotation that carries the unit rest geometric normal
+ * g onto the unit current geometric normal c, and writes r + blend × (rotated r − r) at `out`.
+ * Opposite normals take a half turn about an axis perpendicular to g.
+ */
+export function writeDeformedNormal(
+  rx: number,
+  ry: number,
+  rz: number,
+  gx: number,
+  gy: number,
+  gz: number,
+  cx: number,
+  cy: number,
+  cz: number,
+  blend: number,
+  output: Float32Array,
+  out: number,
+): void {
+  const k = gx * cx + gy * cy + gz * cz;
+  let qx: number;
+  let qy: number;
+  let qz: number;
+  if (k > -0.9999) {
+    const vx = gy * cz - gz * cy;
+    const vy = gz * cx - gx * cz;
+    const vz = gx * cy - gy * cx;
+    // v × r and v × (v × r)
+    const ax = vy * rz - vz * ry;
+    const ay = vz * rx - vx * rz;
+    const az = vx * ry - vy * rx;
+    const bx = vy * az - vz * ay;
+    const by = vz * ax - vx * az;
+    const bz = vx * ay - vy * ax;
+    const scale = 1 / Math.max(1 + k, 1e-6);
+    qx = rx + ax + bx * scale;
+    qy = ry + ay + by * scale;
+    qz = rz + az + bz * scale;
+  } else {
+    let ax: number;
+    let ay: number;
+    let az: number;
+    if (Math.abs(gx) >= 0.9) {
+      ax = -gz;
+      ay = 0;
+      az = gx;
+    } else {
+      ax = 0;
+      ay = gz;
+      az = -gy;
+    }
+    const length = Math.sqrt(ax * ax + ay * ay + az * az);
+    if (length > 0) {
+      ax /= length;
+      ay /= length;
+      az /= length;
+    }
+    const d = 2 * (ax * rx + ay * ry + az * rz);
+    qx = ax * d - rx;
+    qy = ay * d - ry;
+    qz = az * d - rz;
+  }
+  output[out] = rx + blend * (qx - rx);
+  output[out + 1] = ry + blend * (qy - ry);
+  output[out + 2] = rz + blend * (qz - rz);
+}

@@ -1,0 +1,82 @@
+import { BackSide, Color, FrontSide, type IUniform, ShaderMaterial, Vector3 } from "three";
+import coverageSource from "./fabricCoverage.glsl?raw";
+import knitSource from "./fabricKnit.glsl?raw";
+import fragmentSource from "./fabricMaterial.frag.glsl?raw";
+import vertexSource from "./fabricMaterial.vert.glsl?raw";
+import tearSource from "./fabricTearSample.glsl?raw";
+
+/** Coverage constants of the stocking shading, metres and a path factor. */
+export const FABRIC_COVERAGE = Object.freeze({ fittedLift: 0.0006, freeLift: 0.0035, grazing: 0.18 });
+
+/** The stocking material's own uniforms besides the tear uniforms. */
+export interface FabricUniforms {
+  uColor: IUniform<Color>;
+  uLight: IUniform<Vector3>;
+  uDenier: IUniform<number>;
+  uHeight: IUniform<number>;
+  uPixelRatio: IUniform<number>;
+  uLiquidColor: IUniform<Color>;
+  uLiquidOpacity: IUniform<number>;
+}
+
+export interface FabricMaterialOptions {
+  /** World position of the key light; the shading lights from its direction. */
+  lightPosition: Vector3;
+  /** Rest-space height of the garment's top edge. */
+  height: number;
+  /** Tear uniforms, shared as the very same objects. */
+  tearUniforms: Record<string, IUniform>;
+}
+
+// Used by clone(), which constructs without arguments before copying.
+const DEFAULT_OPTIONS: FabricMaterialOptions = {
+  lightPosition: new Vector3(0, 1, 0),
+  height: 1,
+  tearUniforms: {},
+};
+
+/** The fragment stage: coverage helpers, the tear library, the knit library, then the body. */
+export const FABRIC_FRAGMENT_SHADER = [coverageSource, tearSource, knitSource, fragmentSource].join("\n");
+export const FABRIC_VERTEX_SHADER = vertexSource;
+
+/**
+ * Sheer knitted nylon over the skin, drawn front faces only with alpha blending and no depth
+ * writes. {@link FabricMaterial.createBackface} makes the back-side pass that shares its uniforms.
+ */
+export class FabricMaterial extends ShaderMaterial {
+  declare uniforms: FabricUniforms & Record<string, IUniform>;
+
+  constructor(options: FabricMaterialOptions = DEFAULT_OPTIONS) {
+    const light = options.lightPosition.clone();
+    if (light.lengthSq() > 0) light.normalize();
+    super({
+      name: "stocking",
+      vertexShader: FABRIC_VERTEX_SHADER,
+      fragmentShader: FABRIC_FRAGMENT_SHADER,
+      // The tear field's uniform objects themselves, so that its updates are seen.
+      uniforms: {
+        ...options.tearUniforms,
+        uColor: { value: new Color(1, 1, 1) },
+        uLight: { value: light },
+        uDenier: { value: 0.42 },
+        uHeight: { value: options.height },
+        uPixelRatio: { value: 1 },
+        uLiquidColor: { value: new Color("#ffffff") },
+        uLiquidOpacity: { value: 1 },
+      },
+      side: FrontSide,
+      transparent: true,
+      depthTest: true,
+      depthWrite: false,
+    });
+  }
+
+  /** A copy that draws back faces only and shares this material's uniform objects. */
+  createBackface(): FabricMaterial {
+    const backface = this.clone() as FabricMaterial;
+    backface.name = "stocking-backface";
+    backface.side = BackSide;
+    backface.uniforms = this.uniforms;
+    return backface;
+  }
+}
