@@ -92,7 +92,16 @@ export default async function run(): Promise<void> {
   const query = createAvatarRaycast(model);
   const raycaster = new Raycaster(new Vector3(centre.x + 0.08, centre.y, 3), new Vector3(0, 0, -1));
   const hits: import("three").Intersection[] = [];
-  query(raycaster, true, hits);
+  console.log(
+    `avatar ray query, first (posing, hierarchy): ${time(() => query(raycaster, true, hits)).ms.toFixed(1)} ms`,
+  );
+  const hip = model.skeleton.getBoneByName("左足");
+  hip?.rotateX(0.01);
+  model.updateMatrixWorld(true);
+  hits.length = 0;
+  console.log(
+    `avatar ray query after a pose change (posing, refit): ${time(() => query(raycaster, true, hits)).ms.toFixed(1)} ms`,
+  );
   const rounds = 50;
   const begin = performance.now();
   let counted = 0;
@@ -103,6 +112,6 @@ export default async function run(): Promise<void> {
   }
   const perQuery = (performance.now() - begin) / rounds;
   console.log(
-    `avatar ray query: ${perQuery.toFixed(2)} ms per query (${hits.length} hits, ${counted}/${rounds} counted)`,
+    `avatar ray query in an unchanged pose: ${perQuery.toFixed(3)} ms per query (${hits.length} hits, ${counted}/${rounds} counted)`,
   );
 }

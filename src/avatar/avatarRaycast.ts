@@ -1,6 +1,7 @@
-import type { BufferAttribute, Intersection, Mesh, Object3D, Raycaster, SkinnedMesh, Vector3 } from "three";
+import type { BufferAttribute, Intersection, Mesh, Object3D, Raycaster, SkinnedMesh } from "three";
 import { legVisibility } from "./legVisibility";
 import { materialsOf } from "./materialsOf";
+import { PosedAvatarTriangles } from "./PosedAvatarTriangles";
 
 /** Skin hits at or below this leg visibility do not count. */
 export const MIN_HIT_VISIBILITY = 0.025;
@@ -14,71 +15,21 @@ export type AvatarRaycast = (
   target?: Intersection[],
 ) => Intersection[];
 
-const WRAP = 2 ** 32;
+const byDistance = (a: Intersection, b: Intersection) => a.distance - b.distance;
 
 /**
- * A ray query against the posed avatar that tests only the visible material ranges and
- * computes each posed vertex position at most once per query.
+ * A ray query against the posed avatar that tests only the visible material ranges. Posed
+ * vertex positions are computed at most once per vertex per pose, so a run of queries in
+ * one frame (picking, occlusion tests) pays for the skinning once, and a hierarchy over
+ * the posed triangles keeps each query short. The model's own ray test is not touched.
  */
 export function createAvatarRaycast(avatar: SkinnedMesh): AvatarRaycast {
-  let cache = new Float64Array(0);
-  let stamps = new Uint32Array(0);
-  let query = 0;
-
+  const posed = new PosedAvatarTriangles(avatar);
   return (raycaster, recursive = true, target = []) => {
-    const count = avatar.geometry.getAttribute("position").count;
-    if (stamps.length !== count) {
-      cache = new Float64Array(count * 3);
-      stamps = new Uint32Array(count);
-      query = 0;
-    }
-    query = (query + 1) % WRAP;
-    if (query === 0) {
-      stamps.fill(0);
-      query = 1;
-    }
-    const stamp = query;
-    const record = avatar as unknown as Record<string, unknown>;
-    const ownRaycast = Object.hasOwn(avatar, "raycast");
-    const ownPosition = Object.hasOwn(avatar, "getVertexPosition");
-    const raycast = avatar.raycast;
-    const vertexPosition = avatar.getVertexPosition;
-
-    avatar.getVertexPosition = (index: number, out: Vector3): Vector3 => {
-      const at = 3 * index;
-      if (stamps[index] === stamp) return out.set(cache[at], cache[at + 1], cache[at + 2]);
-      vertexPosition.call(avatar, index, out);
-      cache[at] = out.x;
-      cache[at + 1] = out.y;
-      cache[at + 2] = out.z;
-      stamps[index] = stamp;
-      return out;
-    };
-    avatar.raycast = (caster: Raycaster, intersects: Intersection[]): void => {
-      const materials = materialsOf(avatar);
-      const geometry = avatar.geometry;
-      if (!Array.isArray(avatar.material) || geometry.groups.length === 0) {
-        if (materials[0]?.visible) raycast.call(avatar, caster, intersects);
-        return;
-      }
-      const groups = geometry.groups;
-      const visible = groups.filter((group) => materials[group.materialIndex ?? 0]?.visible === true);
-      if (visible.length === 0) return;
-      geometry.groups = visible;
-      try {
-        raycast.call(avatar, caster, intersects);
-      } finally {
-        geometry.groups = groups;
-      }
-    };
-    try {
-      return raycaster.intersectObject(avatar, recursive, target);
-    } finally {
-      if (ownRaycast) avatar.raycast = raycast;
-      else delete record.raycast;
-      if (ownPosition) avatar.getVertexPosition = vertexPosition;
-      else delete record.getVertexPosition;
-    }
+    if (raycaster.layers.test(avatar.layers)) posed.intersect(raycaster, target);
+    if (recursive && avatar.children.length > 0) raycaster.intersectObjects(avatar.children, true, target);
+    target.sort(byDistance);
+    return target;
   };
 }
 

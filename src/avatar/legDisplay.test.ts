@@ -264,39 +264,67 @@ describe("avatar ray query", () => {
     expect(face.intersectObject(model, true).length).toBeGreaterThan(0);
   });
 
-  it("poses each vertex at most once per query", async () => {
+  it("gives the same hits as the model's own ray test on its visible materials", async () => {
     const model = await boundModel();
     configureLegDisplay(model, []);
     const query = createAvatarRaycast(model);
-    query(shin, true, []);
-    const count = model.geometry.getAttribute("position").count;
-    const calls: number[] = [];
-    const original = Object.getPrototypeOf(model).getVertexPosition;
+    for (const caster of [
+      shin,
+      new Raycaster(new Vector3(1, 0.05, 0.01), new Vector3(-1, 0, 0)),
+      new Raycaster(new Vector3(0.3, 0.6, 0.8), new Vector3(-0.3, -0.1, -0.8).normalize()),
+    ]) {
+      const ours = query(caster, true, []);
+      const own = caster
+        .intersectObject(model, true)
+        .filter((hit) => materialsOf(model)[hit.face!.materialIndex].visible);
+      expect(ours.map((hit) => hit.faceIndex)).toEqual(own.map((hit) => hit.faceIndex));
+      ours.forEach((hit, i) => {
+        expect(hit.distance).toBeCloseTo(own[i].distance, 9);
+        expect(hit.face!.materialIndex).toBe(own[i].face!.materialIndex);
+        expect(hit.barycoord!.distanceTo(own[i].barycoord!)).toBeLessThan(1e-9);
+      });
+    }
+  });
+
+  it("poses each vertex once per pose and sees the next pose", async () => {
+    const model = await boundModel();
+    configureLegDisplay(model, []);
+    const query = createAvatarRaycast(model);
     const prototype = Object.getPrototypeOf(model);
+    const original = prototype.getVertexPosition;
+    const calls: number[] = [];
     prototype.getVertexPosition = function (this: SkinnedMesh, index: number, target: Vector3) {
       calls.push(index);
       return original.call(this, index, target);
     };
     try {
+      const before = query(shin, true, [])[0].point.clone();
+      expect(new Set(calls).size).toBe(calls.length);
+      calls.length = 0;
       query(shin, true, []);
-      query(shin, true, []);
+      query(face, true, []);
+      expect(calls).toHaveLength(0);
+      const hip = model.skeleton.getBoneByName("左足")!;
+      hip.rotateX(-0.2);
+      model.updateMatrixWorld(true);
+      const after = query(shin, true, [])[0].point;
+      expect(calls.length).toBeGreaterThan(0);
+      expect(new Set(calls).size).toBe(calls.length);
+      expect(after.distanceTo(before)).toBeGreaterThan(0.01);
     } finally {
       prototype.getVertexPosition = original;
     }
-    const perQuery = new Map<number, number>();
-    for (const index of calls) perQuery.set(index, (perQuery.get(index) ?? 0) + 1);
-    expect(Math.max(...perQuery.values())).toBeLessThanOrEqual(2);
-    expect(calls.length).toBeLessThanOrEqual(2 * count);
   });
 
-  it("restores the model even when the ray test fails", async () => {
+  it("tests nothing when no material is visible, and follows visibility changes", async () => {
     const model = await boundModel();
+    configureLegDisplay(model, []);
     const query = createAvatarRaycast(model);
-    const broken = new Raycaster(new Vector3(0.08, 0.4, 1), new Vector3(0, 0, -1));
-    (broken as unknown as { layers: unknown }).layers = null;
-    expect(() => query(broken, true, [])).toThrow();
-    expect(Object.hasOwn(model, "raycast")).toBe(false);
-    expect(Object.hasOwn(model, "getVertexPosition")).toBe(false);
+    expect(query(face, true, [])).toEqual([]);
+    materialsOf(model)[2].visible = true;
+    expect(query(face, true, []).length).toBeGreaterThan(0);
+    for (const material of materialsOf(model)) material.visible = false;
+    expect(query(shin, true, [])).toEqual([]);
   });
 
   it("counts skin hits only where the leg shows", async () => {

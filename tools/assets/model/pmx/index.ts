@@ -1,0 +1,1 @@
+export { PMX_MODEL_LIFT, PMX_MODEL_SCALE, writePmx } from "./writePmx";
