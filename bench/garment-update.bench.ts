@@ -52,8 +52,12 @@ function pendingUpload(target: BufferAttribute): { words: number; ranges: number
 
 /** Stands in for the renderer: the pending ranges are uploaded. */
 function uploadAll(garment: Garment): void {
-  for (const name of ["position", "normal", "aState", "aDamage", "aWetness"])
-    attribute(garment, name).clearUpdateRanges();
+  for (const name of ["position", "normal", "aState", "aDamage", "aWetness"]) {
+    const target = attribute(garment, name);
+    // The renderer reports a buffer's first upload; later ones take the pending ranges.
+    target.onUploadCallback();
+    target.clearUpdateRanges();
+  }
 }
 
 /** The free node nearest mid-thigh height on the front of the first leg. */
@@ -168,17 +172,21 @@ export default async function garmentUpdateBench(): Promise<void> {
       `${(allocated / frames).toFixed(2)} bytes allocated per update (sampled)`,
   );
 
-  // A first pull warms the code up; the second is measured.
+  // A first pull warms the code up; the second, from a settled fabric, is measured.
   const node = thighNode(fabric);
   pull(fabric, garment, node);
   fabric.reset();
-  for (let i = 0; i < 10; i++) {
+  let settle = 0;
+  while (!fabric.sleeping && settle < 900) {
     fabric.step(1 / 60, false);
     garment.update(params);
+    settle++;
   }
+  const asleep = fabric.sleeping;
   const figures = pull(fabric, garment, node);
   console.log(
-    `local pull of node ${node}: ${figures.meanMs.toFixed(3)} ms mean, ${figures.worstMs.toFixed(3)} ms worst ` +
+    `local pull of node ${node} (from rest after ${settle} settling steps, asleep: ${asleep}): ` +
+      `${figures.meanMs.toFixed(3)} ms mean, ${figures.worstMs.toFixed(3)} ms worst ` +
       `over ${figures.working} working updates; ${Math.round(figures.rewritten)} vertices rewritten and ` +
       `${Math.round(figures.uploaded)} uploaded per update (of ${vertices}), at most ${figures.ranges} position ranges`,
   );

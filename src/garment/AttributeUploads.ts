@@ -32,9 +32,11 @@ export class AttributeUploads {
 
   /**
    * Queues the changed words of `attribute` for upload and returns whether anything must be
-   * uploaded. With a chunk size n > 0 the data is compared in chunks of n words.
+   * uploaded. With a chunk size n > 0 the data is compared in chunks of n words. A caller that
+   * knows that no word outside words `from` … `to` − 1 can have changed passes them, and only
+   * that stretch is compared.
    */
-  queue(attribute: BufferAttribute, chunkSize = 0): boolean {
+  queue(attribute: BufferAttribute, chunkSize = 0, from = 0, to = Number.POSITIVE_INFINITY): boolean {
     const array = attribute.array as unknown as ArrayBufferView;
     const entry = this.entries.get(attribute);
     if (entry === undefined || entry.array !== array) {
@@ -57,10 +59,10 @@ export class AttributeUploads {
 
     const words = entry.words;
     const snapshot = entry.snapshot;
-    const length = words.length;
-    let first = 0;
+    const length = Math.min(words.length, to);
+    let first = Math.max(0, from);
     while (first < length && words[first] === snapshot[first]) first++;
-    if (first === length) return false;
+    if (first >= length) return false;
     let last = length - 1;
     while (last > first && words[last] === snapshot[last]) last--;
 

@@ -50,10 +50,16 @@ export class FoldGuard {
   readonly guardDirtyNode: Uint8Array;
   guardOriginal = new Float32Array(0);
   guardBlend = new Float32Array(0);
+  /** The render vertices the last run moved. */
+  movedVertices = new Uint32Array(0);
+  movedCount = 0;
+  private movedFlag = new Uint8Array(0);
   private readonly patchQueue: Uint32Array;
   private readonly patchQueued: Uint8Array;
   private readonly faceCount: number;
   private readonly flat = new Float64Array(9);
+  private head = 0;
+  private size = 0;
 
   constructor(nodeCount: number, faceCount: number, componentCount: number) {
     this.faceCount = faceCount;
@@ -68,6 +74,13 @@ export class FoldGuard {
     this.patchQueued = new Uint8Array(faceCount);
   }
 
+  /** Appends a face to the ring queue. */
+  private push(face: number): void {
+    this.patchQueue[(this.head + this.size) % this.faceCount] = face;
+    this.patchQueued[face] = 1;
+    this.size++;
+  }
+
   /** Forgets what was validated; called whenever the normal index list is rebuilt. */
   reset(): void {
     this.guardComponentValid.fill(0);
@@ -79,11 +92,16 @@ export class FoldGuard {
     if (this.guardBlend.length === vertexCount) return;
     this.guardOriginal = new Float32Array(vertexCount * 3);
     this.guardBlend = new Float32Array(vertexCount);
+    this.movedVertices = new Uint32Array(vertexCount);
+    this.movedFlag = new Uint8Array(vertexCount);
+    this.movedCount = 0;
     this.reset();
   }
 
   /** Straightens folded render triangles; returns whether any vertex moved. */
   straighten(input: FoldGuardInput): boolean {
+    for (let i = 0; i < this.movedCount; i++) this.movedFlag[this.movedVertices[i]] = 0;
+    this.movedCount = 0;
     if (!input.brokenEdges && !input.refinedLayout) return false;
     const {
       positions,
@@ -147,13 +165,8 @@ export class FoldGuard {
     // 3. Seed the queue.
     const queue = this.patchQueue;
     const queued = this.patchQueued;
-    let head = 0;
-    let size = 0;
-    const push = (face: number) => {
-      queue[(head + size) % faceCount] = face;
-      queued[face] = 1;
-      size++;
-    };
+    this.head = 0;
+    this.size = 0;
     touched.fill(0);
     for (let f = 0; f < faceCount; f++) {
       if (drawn[f] === 0 || visible[f] === 0) continue;
@@ -166,7 +179,7 @@ export class FoldGuard {
         const strength = wrinkles[a] + wrinkles[b] + wrinkles[c];
         if (strength <= 1e-7 && input.faceOffsets[f + 1] - input.faceOffsets[f] <= 27) continue;
       }
-      push(f);
+      this.push(f);
     }
 
     // 4–6. Test and straighten.
@@ -179,10 +192,10 @@ export class FoldGuard {
     const saved = this.guardOriginal;
     const blend = this.guardBlend;
     const flat = this.flat;
-    while (size > 0) {
-      const f = queue[head];
-      head = (head + 1) % faceCount;
-      size--;
+    while (this.size > 0) {
+      const f = queue[this.head];
+      this.head = (this.head + 1) % faceCount;
+      this.size--;
       queued[f] = 0;
       const a = fabricIndices[3 * f];
       const b = fabricIndices[3 * f + 1];
@@ -222,11 +235,14 @@ export class FoldGuard {
           else low = t;
         }
         const factor = Math.min(1, Math.ceil(high * FACTOR_STEPS) / FACTOR_STEPS);
-        const corners = [v0, v1, v2];
         for (let k = 0; k < 3; k++) {
-          const v = corners[k];
+          const v = k === 0 ? v0 : k === 1 ? v1 : v2;
           if (blend[v] >= factor) continue;
           blend[v] = factor;
+          if (this.movedFlag[v] === 0) {
+            this.movedFlag[v] = 1;
+            this.movedVertices[this.movedCount++] = v;
+          }
           for (let axis = 0; axis < 3; axis++) {
             const o = saved[3 * v + axis];
             positions[3 * v + axis] = o + (flat[3 * k + axis] - o) * factor;
@@ -241,12 +257,12 @@ export class FoldGuard {
               touched[around] = 1;
               if (incremental) safe[around] = 0;
               if (visible[around] === 1 && drawn[around] === 1 && queued[around] === 0 && around !== f)
-                push(around);
+                this.push(around);
             }
           }
         }
       }
-      if (faceMoved && queued[f] === 0) push(f);
+      if (faceMoved && queued[f] === 0) this.push(f);
     }
 
     // 7. Every component is validated.

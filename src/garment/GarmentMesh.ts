@@ -119,6 +119,27 @@ export class GarmentMesh {
   shoeOffsetCoordinates = new Uint32Array(0);
   private baseShoeOffset: Float32Array | null = null;
   private normalActive!: Uint8Array;
+  // Incremental bookkeeping: after the first full pass, an update rewrites only the render
+  // vertices whose patch, material or damage was re-interpolated, those the corrections moved,
+  // and the seam vertices; every other vertex still holds its last values.
+  private vertexDirty!: Uint8Array;
+  private dirtyVertices!: Uint32Array;
+  private dirtyCount = 0;
+  private allDirty = true;
+  /** Vertices that a correction moved in the last update; they are restored in the next. */
+  private carriedVertices!: Uint32Array;
+  private carriedCount = 0;
+  private liftedFlags!: Uint8Array;
+  private liftedCount = 0;
+  private inActiveList!: Uint8Array;
+  private previousActive!: Uint32Array;
+  private previousActiveCount = 0;
+  private activeScratch!: Uint32Array;
+  /** Whether a seam vertex's inputs changed in this update. */
+  private seamChanged = false;
+  /** Vertex ranges, [first, last + 1), that may have changed this update. */
+  private positionRange = new Int32Array(2);
+  private normalRange = new Int32Array(2);
 
   // Per node.
   readonly sourcePosition: Float32Array;
@@ -204,12 +225,16 @@ export class GarmentMesh {
     alive: Uint8Array;
     edgeFatigue: Float32Array;
   };
-  private readonly byteViews: {
-    live: Uint8Array;
-    snapshot: Uint8Array;
-    liveWords: Uint32Array;
-    snapshotWords: Uint32Array;
-  }[];
+  private readonly positionPairs: Float64Array;
+  private readonly positionSnapshotPairs: Float64Array;
+  private readonly fatiguePairs: Float64Array;
+  private readonly fatigueSnapshotPairs: Float64Array;
+  private readonly recoveryPairs: Float64Array;
+  /** Nodes with a grip treatment: pinched, or with a grip weight or displacement left. */
+  private readonly gripNodes: Uint32Array;
+  private readonly gripListed: Uint8Array;
+  private gripCount = 0;
+  private readonly byteViews: ByteView[];
   displayedWrinkles: Float32Array;
   /** Pull wrinkle strength per node; all 0 until pull wrinkles are drawn. */
   readonly wrinkleStrength: Float32Array;
@@ -281,7 +306,7 @@ export class GarmentMesh {
     this.fabricFaceCount = f;
 
     this.seamWeld = new SeamWeld(fabric);
-    // Part 3.9's boundary extension and Part 3.7's pull wrinkles are created here.
+    // The boundary extension of the visible surface and the pull wrinkles are created here.
     this.tearField = new NeutralTearField();
 
     this.sourcePosition = new Float32Array(fabric.rest);
@@ -377,6 +402,13 @@ export class GarmentMesh {
       edgeFatigue: new Float32Array(fabric.edgeFatigue),
     };
     const snapshots = this.sourceSnapshots;
+    this.positionPairs = pairsOf(fabric.positions);
+    this.positionSnapshotPairs = pairsOf(snapshots.positions);
+    this.fatiguePairs = pairsOf(fabric.edgeFatigue);
+    this.fatigueSnapshotPairs = pairsOf(snapshots.edgeFatigue);
+    this.recoveryPairs = pairsOf(fabric.fractureRecovery);
+    this.gripNodes = new Uint32Array(n);
+    this.gripListed = new Uint8Array(n);
     this.byteViews = [
       byteView(fabric.pinched, snapshots.pinched),
       byteView(fabric.pinned, snapshots.pinned),
@@ -550,6 +582,18 @@ export class GarmentMesh {
     this.activeNormalVertices = new Uint32Array(v);
     this.activeNormalCount = 0;
     this.normalActive = new Uint8Array(v);
+    this.vertexDirty = new Uint8Array(v);
+    this.dirtyVertices = new Uint32Array(v);
+    this.dirtyCount = 0;
+    this.allDirty = true;
+    this.carriedVertices = new Uint32Array(v);
+    this.carriedCount = 0;
+    this.liftedFlags = new Uint8Array(v);
+    this.liftedCount = 0;
+    this.inActiveList = new Uint8Array(v);
+    this.previousActive = new Uint32Array(v);
+    this.previousActiveCount = 0;
+    this.activeScratch = new Uint32Array(v);
     this.wrinkleAmount = new Float32Array(v);
     this.foldGuard.setVertexCount(v);
 
@@ -743,9 +787,9 @@ export class GarmentMesh {
     return this.queueAttribute("aWetness", 1024);
   }
 
-  private queueAttribute(name: string, chunkSize = 0): boolean {
+  private queueAttribute(name: string, chunkSize = 0, from = 0, to = Number.POSITIVE_INFINITY): boolean {
     const attribute = this.geometry.getAttribute(name) as BufferAttribute;
-    if (this.usePartialUploads) return this.attributeUploads.queue(attribute, chunkSize);
+    if (this.usePartialUploads) return this.attributeUploads.queue(attribute, chunkSize, from, to);
     this.attributeUploads.forget(attribute);
     attribute.clearUpdateRanges();
     attribute.needsUpdate = true;
@@ -762,6 +806,8 @@ export class GarmentMesh {
     this.baseShoeOffset = null;
     this.updateShoeOffsets();
     this.geometryCached = false;
+    // Every vertex is redrawn, so that the new offsets reach all of them.
+    this.positionCacheValid = false;
   }
 
   private updateShoeOffsets(): void {
@@ -996,7 +1042,7 @@ export class GarmentMesh {
     const wrinklesActive = false;
 
     // 12. Skip test.
-    const anyPinched = hasNonZero(fabric.pinched);
+    const anyPinched = !noBytesSet(this.byteViews[0]);
     if (!openingsChanged && (!wrinklesActive || !anyPinched) && this.sourcesUnchanged(anyPinched))
       return false;
 
@@ -1035,6 +1081,7 @@ export class GarmentMesh {
     this.fairingInput.rest = this.renderRest;
     this.fairing.fairLiftedPatch(this.fairingInput);
     this.straightenFoldedPatches();
+    this.collectCorrectedVertices();
     this.applyShoeOffsets();
 
     // 19. Seam weld of positions, state and damage.
@@ -1047,10 +1094,19 @@ export class GarmentMesh {
     this.seamWeld.applyNormals(this.renderNormal);
 
     // 21. Uploads.
-    this.queueAttribute("position");
-    this.queueAttribute("normal");
-    this.queueAttribute("aState");
-    if (interpolateDamage) this.queueAttribute("aDamage");
+    if (this.allDirty) {
+      this.queueAttribute("position");
+      this.queueAttribute("normal");
+      this.queueAttribute("aState");
+      if (interpolateDamage) this.queueAttribute("aDamage");
+    } else {
+      // Only the vertex ranges that may have changed are compared.
+      const [low, high] = this.positionRange;
+      this.queueAttribute("position", 0, 3 * low, 3 * high);
+      this.queueAttribute("normal", 0, 3 * this.normalRange[0], 3 * this.normalRange[1]);
+      this.queueAttribute("aState", 0, 3 * low, 3 * high);
+      if (interpolateDamage) this.queueAttribute("aDamage", 0, low, high);
+    }
     this.damageDisplayed = true;
     this.geometry.boundingBox = null;
     this.geometry.boundingSphere = null;
@@ -1160,15 +1216,34 @@ export class GarmentMesh {
 
   private updateGripContinuity(): void {
     const fabric = this.fabric;
-    const n = fabric.N;
     const pinched = fabric.pinched;
     const hidden = fabric.hiddenNodes;
     const positions = fabric.positions;
     const rest = fabric.rest;
     const weight = this.gripWeight;
     const held = this.gripDisplacement;
-    for (let i = 0; i < n; i++) {
-      if (pinched[i] === 0 && weight[i] === 0 && held[i] === 0) continue;
+    const list = this.gripNodes;
+    const listed = this.gripListed;
+    // Pinched nodes join the list of nodes with a grip treatment; the flags are read 8 at a time.
+    const pairs = this.byteViews[0].livePairs;
+    for (let w = 0; w < pairs.length; w++) {
+      if (pairs[w] === 0) continue;
+      for (let i = 8 * w; i < 8 * w + 8; i++) {
+        if (pinched[i] !== 0 && listed[i] === 0) {
+          listed[i] = 1;
+          list[this.gripCount++] = i;
+        }
+      }
+    }
+    for (let i = pairs.length * 8; i < pinched.length; i++) {
+      if (pinched[i] !== 0 && listed[i] === 0) {
+        listed[i] = 1;
+        list[this.gripCount++] = i;
+      }
+    }
+    let kept = 0;
+    for (let j = 0; j < this.gripCount; j++) {
+      const i = list[j];
       const dx = positions[3 * i] - rest[3 * i];
       const dy = positions[3 * i + 1] - rest[3 * i + 1];
       const dz = positions[3 * i + 2] - rest[3 * i + 2];
@@ -1183,40 +1258,71 @@ export class GarmentMesh {
         const r = held[i] > 0 ? Math.min(1, d / held[i]) : 0;
         weight[i] = r * r * (3 - 2 * r);
       }
+      if (pinched[i] === 0 && weight[i] === 0 && held[i] === 0) listed[i] = 0;
+      else list[kept++] = i;
     }
+    this.gripCount = kept;
   }
 
-  /** Whether nothing that decides the display changed since the last working update. */
+  /**
+   * Whether nothing that decides the display changed since the last working update. Arrays
+   * are compared as 32-bit words first; only differing words are measured against the
+   * tolerances.
+   */
   private sourcesUnchanged(anyPinched: boolean): boolean {
     if (!this.geometryCached) return false;
     const fabric = this.fabric;
-    const quiet = !anyPinched && !hasPositive(fabric.fractureRecovery);
+    const quiet = !anyPinched && !anyPositive(this.fabric.fractureRecovery, this.recoveryPairs);
     // Wrinkle strengths are compared with `displayedWrinkles` here (within 5e-6 when quiet).
     const positions = fabric.positions;
-    const snapshot = this.sourceSnapshots.positions;
-    const length = positions.length;
-    if (quiet) {
-      for (let i = 0; i < length; i += 3) {
-        const dx = positions[i] - snapshot[i];
-        const dy = positions[i + 1] - snapshot[i + 1];
-        const dz = positions[i + 2] - snapshot[i + 2];
-        if (dx * dx + dy * dy + dz * dz > QUIET_POSITION_SQUARED) return false;
-      }
-    } else {
-      for (let i = 0; i < length; i++) if (positions[i] !== snapshot[i]) return false;
+    const live = this.positionPairs;
+    const stored = this.positionSnapshotPairs;
+    // Two floats per comparison; a pair that differs, and an odd last float, are measured.
+    const pairs = live.length;
+    for (let j = 0; j < pairs; j++) {
+      if (live[j] === stored[j]) continue;
+      if (!this.positionsWithin(2 * j, 2 * j + 2, quiet)) return false;
     }
+    if (!this.positionsWithin(2 * pairs, positions.length, quiet)) return false;
     const views = this.byteViews;
     for (let i = 0; i < views.length; i++) if (!sameBytes(views[i])) return false;
     const fatigue = fabric.edgeFatigue;
     const fatigueSnapshot = this.sourceSnapshots.edgeFatigue;
+    const fatiguePairs = this.fatiguePairs;
+    const fatigueStored = this.fatigueSnapshotPairs;
     const tolerance = quiet ? QUIET_FATIGUE : 0;
-    for (let e = 0; e < fatigue.length; e++) {
+    const fatigueCount = fatiguePairs.length;
+    for (let j = 0; j < fatigueCount; j++) {
+      if (fatiguePairs[j] === fatigueStored[j]) continue;
+      if (Math.abs(fatigue[2 * j] - fatigueSnapshot[2 * j]) > tolerance) return false;
+      if (Math.abs(fatigue[2 * j + 1] - fatigueSnapshot[2 * j + 1]) > tolerance) return false;
+    }
+    for (let e = 2 * fatigueCount; e < fatigue.length; e++) {
       if (Math.abs(fatigue[e] - fatigueSnapshot[e]) > tolerance) return false;
     }
     const breakAge = fabric.breakAge;
     for (let i = 0; i < this.brokenEdgeCount; i++) {
       const e = this.brokenEdges[i];
       if (openingOf(breakAge[e]) !== this.previousOpening[e]) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Whether the positions of coordinates `start` … `end` − 1 are unchanged: exactly, or in the
+   * quiet case within 5 µm per node.
+   */
+  private positionsWithin(start: number, end: number, quiet: boolean): boolean {
+    const positions = this.fabric.positions;
+    const snapshot = this.sourceSnapshots.positions;
+    for (let i = start; i < end; i++) {
+      if (positions[i] === snapshot[i]) continue;
+      if (!quiet) return false;
+      const node = i - (i % 3);
+      const dx = positions[node] - snapshot[node];
+      const dy = positions[node + 1] - snapshot[node + 1];
+      const dz = positions[node + 2] - snapshot[node + 2];
+      if (dx * dx + dy * dy + dz * dz > QUIET_POSITION_SQUARED) return false;
     }
     return true;
   }
@@ -1642,6 +1748,10 @@ export class GarmentMesh {
     const positionsValid = this.positionCacheValid;
     const faceCount = this.fabricFaceCount;
     let rewritten = 0;
+    const dirty = this.vertexDirty;
+    const dirtyList = this.dirtyVertices;
+    for (let i = 0; i < this.dirtyCount; i++) dirty[dirtyList[i]] = 0;
+    let dirtyCount = 0;
     for (let f = 0; f < faceCount; f++) {
       const a = indices[3 * f];
       const b = indices[3 * f + 1];
@@ -1663,6 +1773,10 @@ export class GarmentMesh {
       for (let j = ownerOffsets[f]; j < end; j++) {
         const v = ownerVertices[j];
         const v3 = 3 * v;
+        if (dirty[v] === 0) {
+          dirty[v] = 1;
+          dirtyList[dirtyCount++] = v;
+        }
         if (position) {
           let x = rest[v3];
           let y = rest[v3 + 1];
@@ -1698,9 +1812,18 @@ export class GarmentMesh {
       }
     }
     this.rewrittenVertexCount = rewritten;
-    if (withDamage) this.renderDamage.set(interpolatedDamage);
-    this.state.set(interpolatedState);
-    this.renderPosition.set(pn);
+    this.dirtyCount = dirtyCount;
+    if (!positionsValid) {
+      // A full pass: every vertex is rewritten.
+      this.allDirty = true;
+      this.seamChanged = true;
+      if (withDamage) this.renderDamage.set(interpolatedDamage);
+      this.state.set(interpolatedState);
+      this.renderPosition.set(pn);
+    } else {
+      this.allDirty = false;
+      this.restoreDirtyVertices(withDamage);
+    }
     this.materialPreviousArea.set(this.area);
     this.materialPreviousFatigue.set(this.fatigue);
     if (withDamage) this.previousDamage.set(this.damage);
@@ -1732,11 +1855,113 @@ export class GarmentMesh {
     this.foldGuard.straighten(input);
   }
 
+  private markDirty(v: number): void {
+    if (this.vertexDirty[v] === 1) return;
+    this.vertexDirty[v] = 1;
+    this.dirtyVertices[this.dirtyCount++] = v;
+  }
+
+  /**
+   * Brings the vertices of this update back to their interpolated values: the re-interpolated
+   * ones, those a correction moved last time, the seam vertices, and, while corrections may run,
+   * the vertices with a shoe offset. Also finds the vertex range that may change.
+   */
+  private restoreDirtyVertices(withDamage: boolean): void {
+    for (let i = 0; i < this.carriedCount; i++) this.markDirty(this.carriedVertices[i]);
+    this.carriedCount = 0;
+    // The range of possibly changed vertices, before the seam and shoe vertices join.
+    let low = Number.POSITIVE_INFINITY;
+    let high = -1;
+    const samples = this.seamWeld.sampleVertex;
+    const sampleCount = this.seamWeld.sampleCount;
+    let seamChanged = false;
+    for (let i = 0; i < this.dirtyCount; i++) {
+      const v = this.dirtyVertices[i];
+      if (v < low) low = v;
+      if (v > high) high = v;
+    }
+    for (let i = 0; i < sampleCount && !seamChanged; i++)
+      if (this.vertexDirty[samples[i]] === 1) seamChanged = true;
+    this.seamChanged = seamChanged;
+    // The weld reads and writes every seam vertex, and the corrections see the positions
+    // without shoe offsets; they all start from their interpolated values.
+    for (let i = 0; i < sampleCount; i++) this.markDirty(samples[i]);
+    if (seamChanged) {
+      for (let i = 0; i < sampleCount; i++) {
+        if (samples[i] < low) low = samples[i];
+        if (samples[i] > high) high = samples[i];
+      }
+    }
+    if (this.correctionsMayRun()) {
+      const slots = this.shoeOffsetCoordinates;
+      for (let i = 0; i < slots.length; i++) this.markDirty((slots[i] / 3) | 0);
+    }
+    this.positionRange[0] = high < 0 ? 0 : low;
+    this.positionRange[1] = high + 1;
+
+    const position = this.renderPosition;
+    const pn = this.pnPosition;
+    const state = this.state;
+    const interpolatedState = this.interpolatedState;
+    for (let i = 0; i < this.dirtyCount; i++) {
+      const v = this.dirtyVertices[i];
+      const v3 = 3 * v;
+      position[v3] = pn[v3];
+      position[v3 + 1] = pn[v3 + 1];
+      position[v3 + 2] = pn[v3 + 2];
+      state[v3] = interpolatedState[v3];
+      state[v3 + 1] = interpolatedState[v3 + 1];
+      state[v3 + 2] = interpolatedState[v3 + 2];
+      if (withDamage) this.renderDamage[v] = this.interpolatedDamage[v];
+    }
+  }
+
+  /** Whether the fairing or the fold guard may move vertices in this update. */
+  private correctionsMayRun(): boolean {
+    return (
+      this.fabric.broken > 0 ||
+      this.displayLayout !== this.baseLayout ||
+      (this.fairing.fairVertices.length > 0 && this.displayLayout.neighbours.length > 0)
+    );
+  }
+
+  /** Takes the vertices that a correction moved into this update's set and the next one's. */
+  private collectCorrectedVertices(): void {
+    if (this.allDirty) return;
+    let low =
+      this.positionRange[1] > this.positionRange[0] ? this.positionRange[0] : Number.POSITIVE_INFINITY;
+    let high = this.positionRange[1] - 1;
+    const guard = this.foldGuard;
+    const fairing = this.fairing;
+    const total = guard.movedCount + fairing.fairActiveCount;
+    for (let i = 0; i < total; i++) {
+      const v =
+        i < guard.movedCount
+          ? guard.movedVertices[i]
+          : fairing.fairVertices[fairing.fairActiveVertices[i - guard.movedCount]];
+      this.markDirty(v);
+      this.carriedVertices[this.carriedCount++] = v;
+      if (v < low) low = v;
+      if (v > high) high = v;
+    }
+    this.positionRange[0] = high < 0 ? 0 : low;
+    this.positionRange[1] = high + 1;
+  }
+
   private applyShoeOffsets(): void {
     const slots = this.shoeOffsetCoordinates;
     const position = this.renderPosition;
     const offset = this.shoeOffset;
-    for (let i = 0; i < slots.length; i++) position[slots[i]] += offset[slots[i]];
+    if (this.allDirty) {
+      for (let i = 0; i < slots.length; i++) position[slots[i]] += offset[slots[i]];
+      return;
+    }
+    // The other vertices still hold last update's offset positions.
+    const dirty = this.vertexDirty;
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i];
+      if (dirty[(slot / 3) | 0] === 1) position[slot] += offset[slot];
+    }
   }
 
   /**
@@ -1744,28 +1969,75 @@ export class GarmentMesh {
    * how far each vertex's normal follows the deformation.
    */
   private measureDeformation(): void {
-    const v = this.owner.length;
     const position = this.renderPosition;
     const rest = this.renderRest;
     const state = this.state;
     const blend = this.normalBlend;
     const wrinkle = this.wrinkleAmount;
-    let lifted = false;
-    let active = 0;
-    for (let i = 0; i < v; i++) {
+    const lifted = this.liftedFlags;
+    const inList = this.inActiveList;
+    const full = this.allDirty;
+    const count = full ? this.owner.length : this.dirtyCount;
+    const list = this.dirtyVertices;
+    let liftedCount = full ? 0 : this.liftedCount;
+    for (let j = 0; j < count; j++) {
+      const i = full ? j : list[j];
       const i3 = 3 * i;
       const dx = position[i3] - rest[i3];
       const dy = position[i3 + 1] - rest[i3 + 1];
       const dz = position[i3 + 2] - rest[i3 + 2];
       const lift = Math.sqrt(dx * dx + dy * dy + dz * dz);
       state[i3 + 2] = lift;
-      if (lift >= FITTED_LIFT - 1e-7) lifted = true;
-      const follow = Math.max(clamp01((lift - 0.002) / 0.012), Math.min(1, wrinkle[i] / 0.00012));
-      blend[i] = follow;
-      if (follow > 0) this.activeNormalVertices[active++] = i;
+      const isLifted = lift >= FITTED_LIFT - 1e-7 ? 1 : 0;
+      if (full) liftedCount += isLifted;
+      else liftedCount += isLifted - lifted[i];
+      lifted[i] = isLifted;
+      blend[i] = Math.max(clamp01((lift - 0.002) / 0.012), Math.min(1, wrinkle[i] / 0.00012));
     }
-    this.activeNormalCount = active;
-    this.backfaceMesh.visible = lifted;
+    this.liftedCount = liftedCount;
+    this.backfaceMesh.visible = liftedCount > 0;
+
+    // The active list, kept in ascending order so that normals sum in the same order as a
+    // full pass would.
+    const previous = this.previousActive;
+    const active = this.activeNormalVertices;
+    const oldCount = this.activeNormalCount;
+    previous.set(active.subarray(0, oldCount));
+    this.previousActiveCount = oldCount;
+    if (full) {
+      for (let j = 0; j < oldCount; j++) inList[active[j]] = 0;
+      let n = 0;
+      for (let i = 0; i < this.owner.length; i++) {
+        if (blend[i] > 0) {
+          active[n++] = i;
+          inList[i] = 1;
+        }
+      }
+      this.activeNormalCount = n;
+      return;
+    }
+    const added = this.activeScratch;
+    let addedCount = 0;
+    for (let j = 0; j < count; j++) {
+      const i = list[j];
+      if (blend[i] > 0 && inList[i] === 0) added[addedCount++] = i;
+    }
+    added.subarray(0, addedCount).sort();
+    // Merge the surviving old entries with the new ones.
+    let a = 0;
+    let b = 0;
+    let n = 0;
+    while (a < oldCount || b < addedCount) {
+      const takeOld = b >= addedCount || (a < oldCount && previous[a] < added[b]);
+      const i = takeOld ? previous[a++] : added[b++];
+      if (blend[i] > 0) {
+        active[n++] = i;
+        inList[i] = 1;
+      } else {
+        inList[i] = 0;
+      }
+    }
+    this.activeNormalCount = n;
   }
 
   /**
@@ -1774,8 +2046,38 @@ export class GarmentMesh {
    */
   private computePartialNormals(): void {
     const normal = this.renderNormal;
-    normal.set(this.renderRestNormal);
+    const restNormal = this.renderRestNormal;
     const count = this.activeNormalCount;
+    if (this.allDirty) {
+      normal.set(restNormal);
+    } else {
+      // Vertices that were active, and the seam vertices the weld wrote, go back to the rest
+      // normal; everything else still holds it.
+      let low = Number.POSITIVE_INFINITY;
+      let high = -1;
+      for (let j = 0; j < this.previousActiveCount; j++) {
+        const v = this.previousActive[j];
+        copyVector(restNormal, normal, v);
+        if (v < low) low = v;
+        if (v > high) high = v;
+      }
+      for (let j = 0; j < count; j++) {
+        const v = this.activeNormalVertices[j];
+        if (v < low) low = v;
+        if (v > high) high = v;
+      }
+      const samples = this.seamWeld.sampleVertex;
+      const sampleCount = this.seamWeld.sampleCount;
+      for (let i = 0; i < sampleCount; i++) copyVector(restNormal, normal, samples[i]);
+      if (this.seamChanged || (high >= 0 && this.seamTouchesActive())) {
+        for (let i = 0; i < sampleCount; i++) {
+          if (samples[i] < low) low = samples[i];
+          if (samples[i] > high) high = samples[i];
+        }
+      }
+      this.normalRange[0] = high < 0 ? 0 : low;
+      this.normalRange[1] = high + 1;
+    }
     if (count === 0) return;
     const activeList = this.activeNormalVertices;
     const active = this.normalActive;
@@ -1857,6 +2159,31 @@ export class GarmentMesh {
         normal[v3 + 2] = z / length;
       }
     }
+  }
+
+  /** Whether a seam vertex's normal may follow an active vertex, now or in the last update. */
+  private seamTouchesActive(): boolean {
+    const onNode = this.seamWeld.sourceRender;
+    // The weld's common normals come from the vertices on the welded nodes.
+    for (let p = 0; p < this.seamWeld.pairs.length; p++) {
+      const v = onNode[this.seamWeld.pairs[p]];
+      if (v >= 0 && (this.inActiveList[v] === 1 || this.wasActive(v))) return true;
+    }
+    return false;
+  }
+
+  private wasActive(v: number): boolean {
+    // The previous list is ascending.
+    const list = this.previousActive;
+    let low = 0;
+    let high = this.previousActiveCount - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if (list[middle] === v) return true;
+      if (list[middle] < v) low = middle + 1;
+      else high = middle - 1;
+    }
+    return false;
   }
 
   /** Turns the active vertices' rest normals with the surface, by their blend. */
@@ -2048,6 +2375,14 @@ export class GarmentMesh {
   }
 }
 
+/** Copies the 3-vector of vertex `v` from `source` to `target`. */
+function copyVector(source: Float32Array, target: Float32Array, v: number): void {
+  const v3 = 3 * v;
+  target[v3] = source[v3];
+  target[v3 + 1] = source[v3 + 1];
+  target[v3 + 2] = source[v3 + 2];
+}
+
 /** Drops a skinned mesh's cached bounds so that the next query recomputes them. */
 function clearMeshBounds(mesh: SkinnedMesh): void {
   const bounds = mesh as unknown as { boundingBox: unknown; boundingSphere: unknown };
@@ -2070,39 +2405,57 @@ function clamp01(x: number): number {
   return Math.min(1, Math.max(0, x));
 }
 
-function hasNonZero(flags: Uint8Array): boolean {
-  for (let i = 0; i < flags.length; i++) if (flags[i] !== 0) return true;
+/** Whether any value is above 0; `pairs` reads the same data two floats at a time. */
+function anyPositive(values: Float32Array, pairs: Float64Array): boolean {
+  for (let j = 0; j < pairs.length; j++) {
+    if (pairs[j] !== 0 && (values[2 * j] > 0 || values[2 * j + 1] > 0)) return true;
+  }
+  for (let i = 2 * pairs.length; i < values.length; i++) if (values[i] > 0) return true;
   return false;
 }
 
-function hasPositive(values: Float32Array): boolean {
-  for (let i = 0; i < values.length; i++) if (values[i] > 0) return true;
-  return false;
+/**
+ * The array's bytes read 8 at a time as doubles, for fast equality tests. Equal doubles hold
+ * equal data for finite floats and flags (only ±0, equal anyway, compare equal across bit
+ * patterns); an unaligned array gets an empty view and is compared element by element.
+ */
+function pairsOf(values: Float32Array | Uint8Array): Float64Array {
+  if (values.byteOffset % 8 !== 0) return new Float64Array(0);
+  return new Float64Array(values.buffer, values.byteOffset, values.byteLength >>> 3);
 }
 
 interface ByteView {
   live: Uint8Array;
   snapshot: Uint8Array;
-  liveWords: Uint32Array;
-  snapshotWords: Uint32Array;
+  livePairs: Float64Array;
+  snapshotPairs: Float64Array;
 }
 
-/** 32-bit word views over the aligned prefix of a flag array and its snapshot. */
+/** 8-byte views over the aligned prefix of a flag array and its snapshot. */
 function byteView(live: Uint8Array, snapshot: Uint8Array): ByteView {
-  const aligned = live.byteOffset % 4 === 0;
-  const words = aligned ? live.length >>> 2 : 0;
+  const livePairs = pairsOf(live);
+  const snapshotPairs = pairsOf(snapshot);
+  const pairs = Math.min(livePairs.length, snapshotPairs.length);
   return {
     live,
     snapshot,
-    liveWords: new Uint32Array(live.buffer, live.byteOffset, words),
-    snapshotWords: new Uint32Array(snapshot.buffer, snapshot.byteOffset, words),
+    livePairs: livePairs.subarray(0, pairs),
+    snapshotPairs: snapshotPairs.subarray(0, pairs),
   };
 }
 
-/** Compares word by word over the first ⌊length / 4⌋ words and byte by byte over the rest. */
+/** Whether every flag of the live array is 0. */
+function noBytesSet(view: ByteView): boolean {
+  const { livePairs, live } = view;
+  for (let i = 0; i < livePairs.length; i++) if (livePairs[i] !== 0) return false;
+  for (let i = livePairs.length * 8; i < live.length; i++) if (live[i] !== 0) return false;
+  return true;
+}
+
+/** Compares 8 bytes at a time over the aligned prefix and byte by byte over the rest. */
 function sameBytes(view: ByteView): boolean {
-  const { liveWords, snapshotWords, live, snapshot } = view;
-  for (let i = 0; i < liveWords.length; i++) if (liveWords[i] !== snapshotWords[i]) return false;
-  for (let i = liveWords.length * 4; i < live.length; i++) if (live[i] !== snapshot[i]) return false;
+  const { livePairs, snapshotPairs, live, snapshot } = view;
+  for (let i = 0; i < livePairs.length; i++) if (livePairs[i] !== snapshotPairs[i]) return false;
+  for (let i = livePairs.length * 8; i < live.length; i++) if (live[i] !== snapshot[i]) return false;
   return true;
 }
