@@ -60,7 +60,12 @@ export interface BoneSpec {
   /** Inherited-transform source and share; rotation only unless `inheritTranslation`. */
   inherit?: { source: string; influence: number; inheritTranslation?: boolean };
   /** Only for IK bones. */
-  ik?: { target: string; loops: number; limitRadians: number; links: { bone: string; limits?: { min: [number, number, number]; max: [number, number, number] } }[] };
+  ik?: {
+    target: string;
+    loops: number;
+    limitRadians: number;
+    links: { bone: string; limits?: { min: [number, number, number]; max: [number, number, number] } }[];
+  };
   visible?: boolean;
   translatable?: boolean;
 }

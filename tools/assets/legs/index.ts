@@ -1,0 +1,2 @@
+export { legWeightsAt } from "./legWeights";
+export { buildStockingsPart, STOCKINGS_MATERIAL } from "./stockingsPart";

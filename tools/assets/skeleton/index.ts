@@ -1,0 +1,1 @@
+export { BONES, buildLowerSkeleton, parentsFirst, type Side, sideBones, TOE_JOINT } from "./bones";
