@@ -32,6 +32,19 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Median µs per step of a fully sleeping fabric, or NaN when it does not sleep. */
+function sleepingStepMicroseconds(sim: FabricSimulation, dt: number): number {
+  if (!sim.sleeping) return Number.NaN;
+  const times: number[] = [];
+  const steps = 2000;
+  for (let round = 0; round < 7; round++) {
+    const start = performance.now();
+    for (let i = 0; i < steps; i++) sim.step(dt);
+    times.push(((performance.now() - start) * 1e3) / steps);
+  }
+  return sim.sleeping ? median(times) : Number.NaN;
+}
+
 export default async function fabricStep(): Promise<void> {
   const { data, source } = loadGarment();
   const gc = collector();
@@ -69,14 +82,15 @@ export default async function fabricStep(): Promise<void> {
   const nsPerEdge = median(relaxTimes);
   const relaxationMs = (nsPerEdge * edges * 12) / 1e6;
 
-  // Heap over 600 awake steps, measured after full collections, in three windows after a warm-up.
+  // Heap over 600 awake steps, measured after full collections, in five windows after a warm-up
+  // (a window now and then also holds code the engine compiled meanwhile).
   sim.reset();
   for (let i = 0; i < 1500; i++) {
     sim.wake();
     sim.step(dt);
   }
   const heapGrowths: number[] = [];
-  for (let window = 0; window < 3; window++) {
+  for (let window = 0; window < 5; window++) {
     gc();
     gc();
     const heapBefore = process.memoryUsage().heapUsed;
@@ -95,17 +109,10 @@ export default async function fabricStep(): Promise<void> {
     sim.step(dt);
     settle++;
   }
-  let sleepingUs = Number.NaN;
-  if (sim.sleeping) {
-    const sleepTimes: number[] = [];
-    const sleepingSteps = 2000;
-    for (let round = 0; round < rounds; round++) {
-      const start = performance.now();
-      for (let i = 0; i < sleepingSteps; i++) sim.step(dt);
-      sleepTimes.push(((performance.now() - start) * 1e3) / sleepingSteps);
-    }
-    sleepingUs = median(sleepTimes);
-  }
+  const sleepingUs = sleepingStepMicroseconds(sim, dt);
+  // The same with a liquid saturation array attached, which the sleep check also compares.
+  sim.setWetness(new Float32Array(sim.N));
+  const wetSleepingUs = sleepingStepMicroseconds(sim, dt);
 
   console.log(`active edges per iteration ${edges}`);
   console.log(`awake step: ${stepMs.toFixed(3)} ms`);
@@ -113,8 +120,15 @@ export default async function fabricStep(): Promise<void> {
     `relaxation: ${nsPerEdge.toFixed(2)} ns per edge-iteration (${relaxationMs.toFixed(3)} ms per step)`,
   );
   console.log(`awake step ÷ relaxation: ${(stepMs / relaxationMs).toFixed(2)}`);
-  console.log(`heap growth over 600 steps: ${heapGrowths.join(", ")} bytes (three windows)`);
+  console.log(
+    `heap growth over 600 steps: ${median(heapGrowths)} bytes (median of windows ${heapGrowths.join(", ")})`,
+  );
   console.log(`fell asleep after ${settle} further steps`);
-  console.log(`sleeping step: ${sleepingUs.toFixed(2)} µs`);
+  console.log(
+    `sleeping step: ${sleepingUs.toFixed(2)} µs (${wetSleepingUs.toFixed(2)} µs with wetness attached)`,
+  );
+  console.log(
+    "targets: relaxation within 1.3 × 17–20 ns, awake step within 1.6 × relaxation, sleeping step < 20 µs",
+  );
   sim.dispose();
 }

@@ -263,30 +263,24 @@ export class BodyContactSurface {
    * returns the triangle, or −1 when there is none.
    */
   private findClosest(px: number, py: number, pz: number, hint: number): number {
-    const { roots, index, vertices: v, stackNodes, stackScores, candidate } = this;
+    const { roots, stackNodes, stackScores, candidate } = this;
     let bestSq = Number.POSITIVE_INFINITY;
     let bestFace = -1;
     let bx = 0;
     let by = 0;
     let bz = 0;
     if (roots.length > 0 && hint >= 0 && hint < this.triangleCount) {
-      const a = 3 * index[3 * hint];
-      const b = 3 * index[3 * hint + 1];
-      const c = 3 * index[3 * hint + 2];
-      closestOnTriangle(px, py, pz, v[a], v[a + 1], v[a + 2], v[b], v[b + 1], v[b + 2], v[c], v[c + 1], v[c + 2], candidate);
-      const dx = px - candidate[0];
-      const dy = py - candidate[1];
-      const dz = pz - candidate[2];
+      const d = this.triangleDistanceSq(hint, px, py, pz);
       // Only a bound: the hinted triangle must still be met in the walk, so
       // that ties go to the same triangle as in a search without a hint.
-      bestSq = (dx * dx + dy * dy + dz * dz) * (1 + 1e-9) + 1e-30;
+      bestSq = d * (1 + 1e-9) + 1e-30;
     }
     for (let r = 0; r < roots.length; r++) {
       const { float32, uint32, uint16 } = roots[r];
-      let top = 0;
+      // The root is always entered.
       stackNodes[0] = 0;
       stackScores[0] = Number.NEGATIVE_INFINITY;
-      top = 1;
+      let top = 1;
       while (top > 0) {
         top--;
         const n32 = stackNodes[top];
@@ -296,28 +290,7 @@ export class BodyContactSurface {
           const offset = uint32[n32 + 6];
           const end = offset + uint16[n16 + 14];
           for (let t = offset; t < end; t++) {
-            const a = 3 * index[3 * t];
-            const b = 3 * index[3 * t + 1];
-            const c = 3 * index[3 * t + 2];
-            closestOnTriangle(
-              px,
-              py,
-              pz,
-              v[a],
-              v[a + 1],
-              v[a + 2],
-              v[b],
-              v[b + 1],
-              v[b + 2],
-              v[c],
-              v[c + 1],
-              v[c + 2],
-              candidate,
-            );
-            const dx = px - candidate[0];
-            const dy = py - candidate[1];
-            const dz = pz - candidate[2];
-            const d = dx * dx + dy * dy + dz * dz;
+            const d = this.triangleDistanceSq(t, px, py, pz);
             if (d < bestSq) {
               bestSq = d;
               bestFace = t;
@@ -354,6 +327,33 @@ export class BodyContactSurface {
     this.point[2] = bz;
     this.distance = Math.sqrt(bestSq);
     return bestFace;
+  }
+
+  /** Squared distance from p to triangle t, leaving the closest point in `candidate`. */
+  private triangleDistanceSq(t: number, px: number, py: number, pz: number): number {
+    const { index, vertices: v, candidate } = this;
+    const a = 3 * index[3 * t];
+    const b = 3 * index[3 * t + 1];
+    const c = 3 * index[3 * t + 2];
+    closestOnTriangle(
+      px,
+      py,
+      pz,
+      v[a],
+      v[a + 1],
+      v[a + 2],
+      v[b],
+      v[b + 1],
+      v[b + 2],
+      v[c],
+      v[c + 1],
+      v[c + 2],
+      candidate,
+    );
+    const dx = px - candidate[0];
+    const dy = py - candidate[1];
+    const dz = pz - candidate[2];
+    return dx * dx + dy * dy + dz * dz;
   }
 
   dispose(): void {

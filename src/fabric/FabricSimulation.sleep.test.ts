@@ -186,6 +186,33 @@ describe("wetness and the water mode", () => {
     expect(Array.from(sim.componentSleeping)).toEqual([1, 0]);
   });
 
+  it.each([
+    ["a 64-bit array", (n: number) => new Float64Array(n)],
+    ["a plain array", (n: number) => new Array<number>(n).fill(0)],
+  ])("measures wetness held in %s against the same tolerance", (_, make) => {
+    const sim = legs();
+    const wetness = make(sim.N);
+    sim.setWetness(wetness);
+    settle(sim);
+    wetness[3] = 0.019;
+    sim.step(DT);
+    expect(sim.sleeping).toBe(true);
+    wetness[3] = 0.021;
+    sim.step(DT);
+    expect(Array.from(sim.componentSleeping)).toEqual([0, 1]);
+  });
+
+  it("does not trust an exact copy taken of wetness in another form", () => {
+    const sim = legs();
+    const wide = new Float64Array(sim.N).fill(0.3);
+    sim.setWetness(wide);
+    settle(sim);
+    // Now a 32-bit array that is dry: far from the 0.3 the fabric fell asleep with.
+    sim.setWetness(new Float32Array(sim.N));
+    sim.step(DT);
+    expect(Array.from(sim.componentSleeping)).toEqual([0, 0]);
+  });
+
   it("wakes on wetness attached to a sleeping fabric, measured against dry", () => {
     const sim = legs();
     settle(sim);

@@ -336,6 +336,51 @@ describe("FabricSimulation step", () => {
     expect(sim.peakStrain).toEqual(peak);
   });
 
+  it("keeps its solver lists between steps only while they would come out the same", () => {
+    // The same story twice: once as usual, once with the lists rebuilt at every step.
+    const story = (rebuild: boolean) => {
+      const tube = makeTubeGarment({ legs: 2, rings: 40, segments: 20 });
+      const sim = new FabricSimulation(tube, params({ toughness: 2.5 }));
+      const step = (count: number) => {
+        for (let s = 0; s < count; s++) {
+          if (rebuild) (sim as unknown as { listsValid: boolean }).listsValid = false;
+          sim.step();
+        }
+      };
+      step(10);
+      // A hard outward pull that tears yarns, then a retired node, a tension change and a release.
+      const tip = 20 * 20 + 3;
+      const start = Array.from(sim.positions.subarray(3 * tip, 3 * tip + 3));
+      sim.grab(1, start, null, tip);
+      sim.moveGrab(
+        1,
+        start.map((x, k) => x + sim.normals[3 * tip + k] * 0.08),
+      );
+      step(60);
+      retireAround(sim, 1000);
+      step(5);
+      sim.setParams(params({ toughness: 2.5, tension: 0.95 }));
+      step(5);
+      sim.release(1);
+      sim.edgeFatigue[7] = 0.5;
+      step(60);
+      sim.grab(2, sim.positions.subarray(3 * 1100, 3 * 1100 + 3), null, 1100);
+      step(20);
+      return {
+        positions: sim.positions,
+        peak: sim.peakStrain,
+        edgeStrain: sim.edgeStrain,
+        broken: sim.broken,
+      };
+    };
+    const kept = story(false);
+    const rebuilt = story(true);
+    expect(kept.broken).toBeGreaterThan(0);
+    expect(kept.positions).toEqual(rebuilt.positions);
+    expect(kept.peak).toEqual(rebuilt.peak);
+    expect(kept.edgeStrain).toEqual(rebuilt.edgeStrain);
+  });
+
   it("gives the same result after a reset as a fresh fabric", () => {
     const data = makeTubeGarment({ rings: 8, segments: 10 });
     const disturb = (sim: FabricSimulation) => {

@@ -1,6 +1,17 @@
 import { BodyContactSurface } from "./BodyContactSurface";
 import { buildDamageRegions } from "./damageRegions";
 import { DEFAULT_FABRIC_PARAMS, type FabricParams } from "./FabricParams";
+import {
+  batchOrder,
+  buildBatches,
+  buildComponents,
+  buildEdgeFaces,
+  buildEdges,
+  buildIncidence,
+  edgeLengths,
+  listViews,
+  rimNodes,
+} from "./fabricTopology";
 import type { FractureEvent } from "./fracture/FractureLog";
 import { FractureStage } from "./fracture/FractureStage";
 import {
@@ -14,12 +25,13 @@ import type { GarmentData } from "./GarmentData";
 import type { Grip } from "./grips/Grip";
 import { GripController } from "./grips/GripController";
 import type { ImpactEvent } from "./grips/ImpactTracker";
+import { A_MOVES, B_MOVES, createRelaxationPass } from "./relaxationPass";
+import { SleepInputs } from "./SleepInputs";
 
 const DEFAULT_STEP = 1 / 60;
 const MIN_STEP = 1 / 240;
 const MAX_STEP = 1 / 30;
 const DEFAULT_CONTACT_OFFSET = 0.0018;
-const COMPONENT_LIMIT = 65536;
 const RELAXATION_ITERATIONS = 12;
 /** Fixed downward drop per step (gravity), not scaled by the step length. */
 const GRAVITY_DROP = 0.000012;
@@ -35,82 +47,44 @@ const LOCAL_PATCH_REACH_SQ = 0.01;
 const LOCAL_QUIET_MOVE_SQ = 4e-12;
 const LOCAL_QUIET_AFTER = 0.4;
 const LOCAL_SEED_DRIFT_SQ = 1e-10;
-/** Edge list modes: which ends of an active edge have solver weight 1. */
-const A_MOVES = 1;
-const B_MOVES = 2;
-const BOTH_MOVE = 3;
 const SEED = 1;
 const SEED_RING = 2;
 const WETNESS_ERROR = "Wetness must match the original fabric nodes";
-const COMPONENT_ERROR = "Surface material exceeds the Uint16 component limit";
 
-/** A flat list of lists: `offsets[i]`…`offsets[i + 1]` of `items`, with one view per entry. */
-function listViews(offsets: Uint32Array, items: Uint32Array): Uint32Array[] {
-  const views = new Array<Uint32Array>(offsets.length - 1);
-  for (let i = 0; i < views.length; i++) views[i] = items.subarray(offsets[i], offsets[i + 1]);
-  return views;
-}
-
-/**
- * The sleep inputs share one buffer, each section starting on an 8-byte
- * boundary with zero padding, so that the whole set is compared against its
- * snapshot (a buffer of the same layout) in one pass.
- */
-class SleepInputBuffer {
-  readonly bytes: Uint8Array;
-  /** The buffer as 64-bit words for the quick comparison. */
-  readonly words: Float64Array;
-  readonly positions: Float32Array;
-  readonly previous: Float32Array;
-  readonly edgeFatigue: Float32Array;
-  readonly pinned: Uint8Array;
-  readonly pinched: Uint8Array;
-  readonly hiddenNodes: Uint8Array;
-  readonly alive: Uint8Array;
-  readonly constraintAlive: Uint8Array;
-
-  constructor(n: number, m: number) {
-    const align = (bytes: number): number => Math.ceil(bytes / 8) * 8;
-    const sizes = [12 * n, 12 * n, 4 * m, n, n, n, m, m];
-    const starts: number[] = [];
-    let total = 0;
-    for (const size of sizes) {
-      starts.push(total);
-      total += align(size);
-    }
-    const buffer = new ArrayBuffer(total);
-    this.bytes = new Uint8Array(buffer);
-    this.words = new Float64Array(buffer);
-    this.positions = new Float32Array(buffer, starts[0], 3 * n);
-    this.previous = new Float32Array(buffer, starts[1], 3 * n);
-    this.edgeFatigue = new Float32Array(buffer, starts[2], m);
-    this.pinned = new Uint8Array(buffer, starts[3], n);
-    this.pinched = new Uint8Array(buffer, starts[4], n);
-    this.hiddenNodes = new Uint8Array(buffer, starts[5], n);
-    this.alive = new Uint8Array(buffer, starts[6], m);
-    this.constraintAlive = new Uint8Array(buffer, starts[7], m);
+/** Whether every node's wetness lies within the sleep tolerance of its snapshot. */
+function wetnessWithin(wetness: ArrayLike<number>, snapshot: Float64Array, n: number): boolean {
+  for (let i = 0; i < n; i++) {
+    if (!(Math.abs(wetness[i] - snapshot[i]) <= SLEEP_WETNESS_TOLERANCE)) return false;
   }
+  return true;
 }
 
-/** Whether two equally long word arrays hold the same words (eight per round). */
-function sameWords(a: Float64Array, b: Float64Array): boolean {
+/** Whether a fabric without a liquid attached (wetness 0) lies within the sleep tolerance of its snapshot. */
+function dryWithin(snapshot: Float64Array): boolean {
+  for (let i = 0; i < snapshot.length; i++) {
+    if (!(Math.abs(snapshot[i]) <= SLEEP_WETNESS_TOLERANCE)) return false;
+  }
+  return true;
+}
+
+/** `wetnessWithin` for the usual 32-bit saturation array, kept monomorphic for speed. */
+function wetnessWithin32(wetness: Float32Array, snapshot: Float64Array): boolean {
+  const n = snapshot.length;
+  for (let i = 0; i < n; i++) {
+    const d = wetness[i] - snapshot[i];
+    if (!(d <= SLEEP_WETNESS_TOLERANCE && d >= -SLEEP_WETNESS_TOLERANCE)) return false;
+  }
+  return true;
+}
+
+/** The 32-bit words covering a byte array whose buffer is padded to whole words beyond it. */
+function paddedWords(bytes: Uint8Array): Int32Array {
+  return new Int32Array(bytes.buffer, bytes.byteOffset, Math.ceil(bytes.length / 4));
+}
+
+function sameInts(a: Int32Array, b: Int32Array): boolean {
   const n = a.length;
-  let i = 0;
-  for (; i + 8 <= n; i += 8) {
-    if (
-      a[i] !== b[i] ||
-      a[i + 1] !== b[i + 1] ||
-      a[i + 2] !== b[i + 2] ||
-      a[i + 3] !== b[i + 3] ||
-      a[i + 4] !== b[i + 4] ||
-      a[i + 5] !== b[i + 5] ||
-      a[i + 6] !== b[i + 6] ||
-      a[i + 7] !== b[i + 7]
-    ) {
-      return false;
-    }
-  }
-  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
@@ -276,7 +250,6 @@ export class FabricSimulation {
   private retention = Number.NaN;
   private strainDecay = Number.NaN;
   private gripResponse = Number.NaN;
-  private readonly compliance: Float64Array;
   private readonly weights: Uint8Array;
   /** Active edges from the front, passive edges from the back. */
   private readonly edgeList: Uint32Array;
@@ -288,7 +261,9 @@ export class FabricSimulation {
   private readonly listTarget: Float64Array;
   private readonly listDenominator: Float64Array;
   private readonly listCompliance: Float64Array;
-  private readonly listPeak: Float32Array;
+  /** The longest each active edge has been in this step's relaxation. */
+  private readonly listPeakLength: Float64Array;
+  private readonly relaxationPass: () => void;
   private passiveEdgeCount = 0;
   private readonly contactList: Uint32Array;
   private contactCount = 0;
@@ -301,12 +276,21 @@ export class FabricSimulation {
   private readonly surface: BodyContactSurface;
   private wetness: ArrayLike<number> | null = null;
   private readonly localVisited: Uint8Array;
+  // What the solver lists were last built from: pins, grip tips, acting constraints and the
+  // local patch (as 32-bit words of their padded buffers), sleeping components, tension.
+  private readonly listKeyLive: Int32Array[];
+  private readonly listKeyCopy: Int32Array[];
+  private readonly listKeySleeping: Uint8Array;
+  private listKeyLocal = false;
+  private listKeyTension = Number.NaN;
+  private listsValid = false;
   /** Incident edge count of every node, restored into `constraintDegree` by a reset. */
   private readonly initialDegree: Uint16Array;
 
   // The sleep inputs and their snapshots, each set in one buffer of the same layout.
-  private readonly sleepInputs: SleepInputBuffer;
-  private readonly sleepSnapshot: SleepInputBuffer;
+  private readonly sleepInputs: SleepInputs;
+  /** The sleep inputs' wetness snapshot holds an exact copy of the wetness at the last snapshot. */
+  private wetnessBitsSnapshot = true;
   // While the whole fabric sleeps: edges whose strain memory still decays, and broken edges.
   private readonly sleepStrainEdges: Uint32Array;
   private sleepStrainCount = 0;
@@ -344,159 +328,36 @@ export class FabricSimulation {
     const pinList = data.pinned ?? data.waist;
     for (let i = 0; i < pinList.length; i++) pins[pinList[i]] = 1;
 
-    // Edges in order of first appearance, sides 0→1, 1→2, 2→0.
-    const triangles = this.indices.length / 3;
-    const indices = this.indices;
-    const triangleEdges = new Uint32Array(3 * triangles);
-    const pairs = new Map<number, number>();
-    const firstA: number[] = [];
-    const firstB: number[] = [];
-    for (let t = 0; t < triangles; t++) {
-      for (let k = 0; k < 3; k++) {
-        const a = indices[3 * t + k];
-        const b = indices[3 * t + ((k + 1) % 3)];
-        const key = a < b ? a * n + b : b * n + a;
-        let e = pairs.get(key);
-        if (e === undefined) {
-          e = firstA.length;
-          pairs.set(key, e);
-          firstA.push(a);
-          firstB.push(b);
-        }
-        triangleEdges[3 * t + k] = e;
-      }
-    }
-    this.triangleEdges = triangleEdges;
-    const m = firstA.length;
+    // Edges, their lengths and the edges at each node.
+    const { edgeA, edgeB, triangleEdges } = buildEdges(this.indices, n);
+    const m = edgeA.length;
     this.M = m;
-    const edgeA = Uint32Array.from(firstA);
-    const edgeB = Uint32Array.from(firstB);
     this.edgeA = edgeA;
     this.edgeB = edgeB;
-    const lengths = new Float32Array(m);
-    for (let e = 0; e < m; e++) {
-      const ao = 3 * edgeA[e];
-      const bo = 3 * edgeB[e];
-      const dx = rest[bo] - rest[ao];
-      const dy = rest[bo + 1] - rest[ao + 1];
-      const dz = rest[bo + 2] - rest[ao + 2];
-      lengths[e] = Math.sqrt(dx * dx + dy * dy + dz * dz);
-    }
+    this.triangleEdges = triangleEdges;
+    const lengths = edgeLengths(rest, edgeA, edgeB);
     this.lengths = lengths;
-
-    // Incident edges per node, in edge order.
-    const degree = new Uint16Array(n);
-    const incidentOffsets = new Uint32Array(n + 1);
-    for (let e = 0; e < m; e++) {
-      incidentOffsets[edgeA[e] + 1]++;
-      incidentOffsets[edgeB[e] + 1]++;
-    }
-    for (let i = 0; i < n; i++) incidentOffsets[i + 1] += incidentOffsets[i];
-    const incidentItems = new Uint32Array(2 * m);
-    const fill = new Uint32Array(n);
-    for (let e = 0; e < m; e++) {
-      const a = edgeA[e];
-      const b = edgeB[e];
-      incidentItems[incidentOffsets[a] + fill[a]++] = e;
-      incidentItems[incidentOffsets[b] + fill[b]++] = e;
-    }
-    for (let i = 0; i < n; i++) degree[i] = Math.min(65535, fill[i]);
-    this.incident = listViews(incidentOffsets, incidentItems);
+    const incidence = buildIncidence(n, edgeA, edgeB);
+    this.incident = listViews(incidence);
+    const initialDegree = new Uint16Array(n);
+    for (let i = 0; i < n; i++)
+      initialDegree[i] = Math.min(65535, incidence.offsets[i + 1] - incidence.offsets[i]);
     this.constraintDegree = new Uint16Array(n);
-    const initialDegree = degree;
 
-    // Components by breadth-first walks from the lowest unreached node.
-    const componentIds = new Uint16Array(n);
-    const reached = new Uint8Array(n);
-    const queue = new Uint32Array(Math.max(1, n));
-    const componentSizes: number[] = [];
-    for (let start = 0; start < n; start++) {
-      if (reached[start]) continue;
-      const c = componentSizes.length;
-      if (c >= COMPONENT_LIMIT) throw new RangeError(COMPONENT_ERROR);
-      let head = 0;
-      let tail = 0;
-      queue[tail++] = start;
-      reached[start] = 1;
-      componentIds[start] = c;
-      while (head < tail) {
-        const node = queue[head++];
-        for (let k = incidentOffsets[node]; k < incidentOffsets[node + 1]; k++) {
-          const e = incidentItems[k];
-          const other = edgeA[e] === node ? edgeB[e] : edgeA[e];
-          if (reached[other]) continue;
-          reached[other] = 1;
-          componentIds[other] = c;
-          queue[tail++] = other;
-        }
-      }
-      componentSizes.push(tail);
-    }
-    const componentCount = componentSizes.length;
-    this.componentCount = componentCount;
+    // Components, and each component's edges in batch order.
+    const components = buildComponents(n, incidence, edgeA, edgeB);
+    const componentIds = components.ids;
+    const componentCount = components.count;
     this.componentIds = componentIds;
+    this.componentCount = componentCount;
+    this.componentNodes = listViews(components.nodes);
+    const batches = buildBatches(n, edgeA, edgeB);
+    this.batchCount = batches.count;
+    this.componentEdges = listViews(batchOrder(components, edgeA, batches.batch));
 
-    // Component node lists, ascending.
-    const nodeOffsets = new Uint32Array(componentCount + 1);
-    for (let c = 0; c < componentCount; c++) nodeOffsets[c + 1] = nodeOffsets[c] + componentSizes[c];
-    const nodeItems = new Uint32Array(n);
-    const nodeFill = new Uint32Array(componentCount);
-    for (let i = 0; i < n; i++) {
-      const c = componentIds[i];
-      nodeItems[nodeOffsets[c] + nodeFill[c]++] = i;
-    }
-    this.componentNodes = listViews(nodeOffsets, nodeItems);
-
-    // Batches: an edge takes the larger level of its endpoints, which then both move past it.
-    const level = new Uint32Array(n);
-    const batch = new Uint32Array(m);
-    let batchCount = 0;
-    for (let e = 0; e < m; e++) {
-      const a = edgeA[e];
-      const b = edgeB[e];
-      const k = Math.max(level[a], level[b]);
-      batch[e] = k;
-      level[a] = level[b] = k + 1;
-      if (k + 1 > batchCount) batchCount = k + 1;
-    }
-    this.batchCount = batchCount;
-    // Edges ordered by component, then batch, then edge number.
-    const edgeItems = new Uint32Array(m);
-    for (let e = 0; e < m; e++) edgeItems[e] = e;
-    edgeItems.sort((x, y) => componentIds[edgeA[x]] - componentIds[edgeA[y]] || batch[x] - batch[y] || x - y);
-    const edgeOffsets = new Uint32Array(componentCount + 1);
-    for (let e = 0; e < m; e++) edgeOffsets[componentIds[edgeA[e]] + 1]++;
-    for (let c = 0; c < componentCount; c++) edgeOffsets[c + 1] += edgeOffsets[c];
-    this.componentEdges = listViews(edgeOffsets, edgeItems);
-
-    // Faces per edge, ascending.
-    const faceOffsets = new Uint32Array(m + 1);
-    for (let i = 0; i < triangleEdges.length; i++) faceOffsets[triangleEdges[i] + 1]++;
-    for (let e = 0; e < m; e++) faceOffsets[e + 1] += faceOffsets[e];
-    const faceItems = new Uint32Array(triangleEdges.length);
-    const faceFill = new Uint32Array(m);
-    for (let t = 0; t < triangles; t++) {
-      for (let k = 0; k < 3; k++) {
-        const e = triangleEdges[3 * t + k];
-        // A degenerate triangle may name one side twice; it is listed once.
-        const start = faceOffsets[e];
-        if (faceFill[e] > 0 && faceItems[start + faceFill[e] - 1] === t) continue;
-        faceItems[start + faceFill[e]++] = t;
-      }
-    }
-    const faceViews = new Array<Uint32Array>(m);
-    for (let e = 0; e < m; e++)
-      faceViews[e] = faceItems.subarray(faceOffsets[e], faceOffsets[e] + faceFill[e]);
-    this.edgeFaces = faceViews;
-
-    // Open rims: both ends of an edge with one face are protected pins.
-    const boundary = new Uint8Array(n);
-    for (let e = 0; e < m; e++) {
-      if (faceViews[e].length === 1) {
-        boundary[edgeA[e]] = 1;
-        boundary[edgeB[e]] = 1;
-      }
-    }
+    // Faces per edge; the ends of open rims become protected pins.
+    this.edgeFaces = buildEdgeFaces(triangleEdges, m);
+    const boundary = rimNodes(n, edgeA, edgeB, this.edgeFaces);
     for (let i = 0; i < n; i++) if (boundary[i]) this.protectedPins[i] = 1;
 
     // Damage regions.
@@ -517,10 +378,10 @@ export class FabricSimulation {
       this.strainDenominator[e] = Math.max(lengths[e], 0.35 * cell);
       this.fatigueVariation[e] = 0.82 + (((e * 16807) % 997) / 997) * 0.36;
     }
-    const inputs = new SleepInputBuffer(n, m);
-    const snapshot = new SleepInputBuffer(n, m);
-    this.sleepInputs = inputs;
-    this.sleepSnapshot = snapshot;
+    const sleepInputs = new SleepInputs(n, m);
+    this.sleepInputs = sleepInputs;
+    const inputs = sleepInputs.inputs;
+    const snapshot = sleepInputs.snapshot;
     this.positions = inputs.positions;
     this.previous = inputs.previous;
     this.pinned = inputs.pinned;
@@ -546,7 +407,6 @@ export class FabricSimulation {
 
     // Solver workspace.
     this.targets = new Float64Array(m);
-    this.compliance = new Float64Array(m);
     this.weights = new Uint8Array(n);
     this.edgeList = new Uint32Array(m);
     this.listA = new Int32Array(m);
@@ -555,7 +415,13 @@ export class FabricSimulation {
     this.listTarget = new Float64Array(m);
     this.listDenominator = new Float64Array(m);
     this.listCompliance = new Float64Array(m);
-    this.listPeak = new Float32Array(m);
+    this.listPeakLength = new Float64Array(m);
+    const { listA, listB, listMode, listTarget, listCompliance, listPeakLength } = this;
+    this.relaxationPass = createRelaxationPass(
+      this.positions,
+      { listA, listB, listMode, listTarget, listCompliance, listPeakLength },
+      this,
+    );
     this.contactList = new Uint32Array(n);
     this.solverNodes = new Uint32Array(n);
     this.contactMemo = new Float64Array(6 * n).fill(Number.NaN);
@@ -584,7 +450,8 @@ export class FabricSimulation {
     this.settlePrevious = new Float32Array(3 * n);
     this.settleAnchor = new Float32Array(3 * n);
     this.localReference = new Float32Array(3 * n);
-    this.localActive = new Uint8Array(n);
+    // Padded to whole 32-bit words for the list key.
+    this.localActive = new Uint8Array(new ArrayBuffer(Math.ceil(n / 4) * 4 + 4), 0, n);
     this.localHeld = new Uint8Array(n);
     this.localSeeds = new Uint8Array(n);
     this.localQueue = new Uint32Array(Math.max(1, n));
@@ -598,6 +465,10 @@ export class FabricSimulation {
     this.constraintAliveSleepSnapshot = snapshot.constraintAlive;
     this.hiddenNodesSleepSnapshot = snapshot.hiddenNodes;
     this.edgeFatigueSleepSnapshot = snapshot.edgeFatigue;
+    // The pins, tips and constraints live in the sleep inputs' memory, whose arrays are padded.
+    this.listKeyLive = [this.pinned, this.pinched, this.constraintAlive, this.localActive].map(paddedWords);
+    this.listKeyCopy = this.listKeyLive.map((words) => new Int32Array(words.length));
+    this.listKeySleeping = new Uint8Array(componentCount);
     this.sleepStrainEdges = new Uint32Array(m);
     this.sleepBrokenEdges = new Uint32Array(m);
 
@@ -818,11 +689,21 @@ export class FabricSimulation {
     this.targetTension = tension;
   }
 
-  /** Solver node list, contact list, weights and the active/passive edge lists of the awake components. */
+  /**
+   * Solver node list, contact list, weights and the active/passive edge lists
+   * of the awake components. They depend only on which components sleep, the
+   * pins, the grip tips, the acting constraints, the local patch and the
+   * tension; while none of these changed, the lists of the last step are kept
+   * and only their per-step values are renewed.
+   */
   private buildLists(): void {
+    if (this.listsValid && this.listKeyUnchanged()) {
+      this.renewLists();
+      return;
+    }
     const { pinned, pinched, weights, solverNodes, contactList, edgeList, edgeA, edgeB } = this;
-    const { constraintAlive, peakStrain, compliance, edgeFatigue, componentSleeping, localActive, M } = this;
-    const { listA, listB, listMode, listTarget, listDenominator, listCompliance, listPeak } = this;
+    const { constraintAlive, peakStrain, edgeFatigue, componentSleeping, localActive, M } = this;
+    const { listA, listB, listMode, listTarget, listDenominator, listCompliance, listPeakLength } = this;
     const { targets, strainDenominator } = this;
     const local = this.localSolve;
     if (local) weights.fill(0);
@@ -849,15 +730,15 @@ export class FabricSimulation {
         const b = edgeB[e];
         const mode = weights[a] * A_MOVES + weights[b] * B_MOVES;
         if (mode !== 0) {
-          compliance[e] = 1 - 0.6 * edgeFatigue[e];
           edgeList[active] = e;
           listA[active] = 3 * a;
           listB[active] = 3 * b;
           listMode[active] = mode;
           listTarget[active] = targets[e];
           listDenominator[active] = strainDenominator[e];
-          listCompliance[active] = compliance[e];
-          listPeak[active] = 1;
+          // A tiring yarn gives up to 60 % more.
+          listCompliance[active] = 1 - 0.6 * edgeFatigue[e];
+          listPeakLength[active] = 0;
           active++;
         } else {
           edgeList[M - 1 - passive++] = e;
@@ -868,6 +749,46 @@ export class FabricSimulation {
     this.contactCount = contactCount;
     this.activeEdgeCount = active;
     this.passiveEdgeCount = passive;
+    this.saveListKey();
+  }
+
+  /** The per-step values of unchanged lists: peak strains back to 1 and the compliances. */
+  private renewLists(): void {
+    const { peakStrain, edgeFatigue, edgeList, listCompliance, listPeakLength, componentSleeping } = this;
+    if (this.anySleeping()) {
+      for (let c = 0; c < this.componentCount; c++) {
+        if (componentSleeping[c]) continue;
+        const edges = this.componentEdges[c];
+        for (let k = 0; k < edges.length; k++) peakStrain[edges[k]] = 1;
+      }
+    } else {
+      peakStrain.fill(1);
+    }
+    const active = this.activeEdgeCount;
+    for (let k = 0; k < active; k++) listCompliance[k] = 1 - 0.6 * edgeFatigue[edgeList[k]];
+    listPeakLength.fill(0, 0, active);
+  }
+
+  /** Whether everything the lists are built from is as at the last build. */
+  private listKeyUnchanged(): boolean {
+    if (this.localSolve !== this.listKeyLocal || this.targetTension !== this.listKeyTension) return false;
+    const sleeping = this.componentSleeping;
+    const sleepingKey = this.listKeySleeping;
+    for (let c = 0; c < sleeping.length; c++) if (sleeping[c] !== sleepingKey[c]) return false;
+    const live = this.listKeyLive;
+    const copy = this.listKeyCopy;
+    // The local patch matters only while local solving is on.
+    const count = this.localSolve ? live.length : live.length - 1;
+    for (let k = 0; k < count; k++) if (!sameInts(live[k], copy[k])) return false;
+    return true;
+  }
+
+  private saveListKey(): void {
+    this.listKeyLocal = this.localSolve;
+    this.listKeyTension = this.targetTension;
+    this.listKeySleeping.set(this.componentSleeping);
+    for (let k = 0; k < this.listKeyLive.length; k++) this.listKeyCopy[k].set(this.listKeyLive[k]);
+    this.listsValid = true;
   }
 
   private integrate(): void {
@@ -940,45 +861,20 @@ export class FabricSimulation {
 
   /** One pass over the active edges; each correction sees the previous ones. */
   relaxEdges(): void {
-    const p = this.positions;
-    const { listA, listB, listMode, listTarget, listDenominator, listCompliance, listPeak } = this;
-    const stiffness = this.params.stiffness;
-    const count = this.activeEdgeCount;
-    for (let k = 0; k < count; k++) {
-      const ao = listA[k];
-      const bo = listB[k];
-      const dx = p[bo] - p[ao];
-      const dy = p[bo + 1] - p[ao + 1];
-      const dz = p[bo + 2] - p[ao + 2];
-      // Differences of 32-bit floats squared in doubles cannot overflow or vanish.
-      const length = Math.sqrt(dx * dx + dy * dy + dz * dz);
-      const strain = length / listDenominator[k];
-      if (strain > listPeak[k]) listPeak[k] = strain;
-      if (length < 1e-9) continue;
-      const target = listTarget[k];
-      const mode = listMode[k];
-      let s = ((length - target) / length) * stiffness * listCompliance[k];
-      // Divided by the summed weights (halving is exact): 2 when both ends move, 1 otherwise.
-      if (mode === BOTH_MOVE) s *= 0.5;
-      // Compression is resisted five times less than stretch.
-      if (length < target) s *= 0.2;
-      if (mode & A_MOVES) {
-        p[ao] += dx * s;
-        p[ao + 1] += dy * s;
-        p[ao + 2] += dz * s;
-      }
-      if (mode & B_MOVES) {
-        p[bo] -= dx * s;
-        p[bo + 1] -= dy * s;
-        p[bo + 2] -= dz * s;
-      }
-    }
+    this.relaxationPass();
   }
 
   /** Hands the peak strains gathered in list order back to their edges. */
   private storePeakStrains(): void {
-    const { edgeList, listPeak, peakStrain } = this;
-    for (let k = 0; k < this.activeEdgeCount; k++) peakStrain[edgeList[k]] = listPeak[k];
+    // Dividing by a positive number and rounding to 32 bits both keep order, so
+    // the strain of the longest length is the largest strain of any iteration,
+    // to the bit; a peak that is not a number is never taken, as in a running maximum.
+    const { edgeList, listPeakLength, listDenominator, peakStrain } = this;
+    for (let k = 0; k < this.activeEdgeCount; k++) {
+      const strain = listPeakLength[k] / listDenominator[k];
+      // biome-ignore lint/complexity/useMathMinMax: a strain that is not a number leaves 1
+      peakStrain[edgeList[k]] = strain > 1 ? strain : 1;
+    }
   }
 
   private localContactAll(): void {
@@ -1180,19 +1076,33 @@ export class FabricSimulation {
 
   /** Every sleep input bitwise equal to its snapshot and the wetness within its tolerance. */
   quickCompare(): boolean {
-    // The inputs are compared 64 bits at a time. That can differ from a
-    // comparison of 32-bit words only where a word pair reads as a NaN (a NaN
-    // snapshot is never accepted anyway) or as ±0 (which the per-component
-    // comparison treats as equal too), so the outcome is the same.
-    if (!sameWords(this.sleepInputs.words, this.sleepSnapshot.words)) return false;
+    // Without vector instructions the inputs are compared 64 bits at a time.
+    // That can differ from a comparison of 32-bit words only where a word
+    // pair reads as NaN (a NaN snapshot is never accepted anyway) or as ±0
+    // (which the per-component comparison treats as equal too), so the
+    // outcome is the same.
+    if (!this.sleepInputs.same()) return false;
     const wetSnapshot = this.wetnessSleepSnapshot;
-    if (wetSnapshot !== null) {
-      const wetness = this.wetness;
-      for (let i = 0; i < this.N; i++) {
-        const w = wetness !== null ? wetness[i] : 0;
-        if (!(Math.abs(w - wetSnapshot[i]) <= SLEEP_WETNESS_TOLERANCE)) return false;
-      }
-    }
+    if (wetSnapshot === null) return true;
+    const wetness = this.wetness;
+    // Wetness unchanged to the bit is within any tolerance; only a changed one is measured.
+    if (this.wetnessBitsSnapshot && this.copyWetness() && this.sleepInputs.sameWetness()) return true;
+    if (wetness === null) return dryWithin(wetSnapshot);
+    if (wetness instanceof Float32Array) return wetnessWithin32(wetness, wetSnapshot);
+    return wetnessWithin(wetness, wetSnapshot, this.N);
+  }
+
+  /**
+   * Copies the current wetness (0 without a liquid) into the sleep inputs'
+   * 32-bit wetness room; false when it is held in another form, whose 32-bit
+   * copy would not be exact.
+   */
+  private copyWetness(): boolean {
+    const wetness = this.wetness;
+    const copy = this.sleepInputs.wetness;
+    if (wetness === null) copy.fill(0);
+    else if (wetness instanceof Float32Array) copy.set(wetness);
+    else return false;
     return true;
   }
 
@@ -1295,7 +1205,8 @@ export class FabricSimulation {
 
   private takeSleepSnapshot(): void {
     this.sleepingDt = this.dt;
-    this.sleepSnapshot.bytes.set(this.sleepInputs.bytes);
+    this.wetnessBitsSnapshot = this.copyWetness();
+    this.sleepInputs.takeSnapshot();
     this.sleepSnapshotHasNaN = hasNaN(this.positions) || hasNaN(this.previous) || hasNaN(this.edgeFatigue);
     const snapshot = this.wetnessSleepSnapshot;
     if (snapshot !== null) {
