@@ -1,4 +1,5 @@
 import { type ImplicitSurface, projectToCurve, projectToSurface } from "./ImplicitSurface";
+import { ProjectionMemo } from "./ProjectionMemo";
 
 export interface RemeshOptions {
   /** The surface every vertex lies on. */
@@ -24,6 +25,34 @@ export interface RemeshStats {
 }
 
 /**
+ * The final polish aims a little above the promised 25° and 4 mm, so that
+ * rounding the coordinates for the files cannot push a triangle under them.
+ */
+const POLISH_ANGLE = (25.2 * Math.PI) / 180;
+const POLISH_EDGE_MARGIN = 1.003;
+/** Trial steps of the polish: shares of the way to a curve neighbour, and of the mean edge around a free vertex. */
+const CURVE_STEPS = [0.04, 0.08, 0.15, 0.25, 0.35];
+const TANGENT_STEPS = [0.03, 0.06, 0.12, 0.2];
+
+/** Two unit vectors that make an orthonormal frame with the unit normal (nx, ny, nz). */
+function tangentBasis(nx: number, ny: number, nz: number, a: number[], b: number[]): void {
+  // Start from the axis least aligned with the normal.
+  const ax = Math.abs(nx) < 0.6 ? 1 : 0;
+  const ay = ax === 1 ? 0 : 1;
+  const dot = ax * nx + ay * ny;
+  a[0] = ax - dot * nx;
+  a[1] = ay - dot * ny;
+  a[2] = -dot * nz;
+  const l = Math.hypot(a[0], a[1], a[2]);
+  a[0] /= l;
+  a[1] /= l;
+  a[2] /= l;
+  b[0] = ny * a[2] - nz * a[1];
+  b[1] = nz * a[0] - nx * a[2];
+  b[2] = nx * a[1] - ny * a[0];
+}
+
+/**
  * Isotropic remeshing of a labelled triangle mesh on an implicit surface: edge
  * splits, collapses, flips towards regular valence and tangential relaxation,
  * every vertex kept on the surface. Edges where two labels meet, and open rims,
@@ -44,12 +73,19 @@ export class FeatureRemesher {
   private readonly cuts = new Map<number, ImplicitSurface>();
   private readonly scratch = [0, 0, 0];
   private readonly normal = [0, 0, 0];
+  private readonly ringCorners = new Float64Array(9);
+  /** Vertex stamps of the link test, and the last stamp handed out. */
+  private marks = new Int32Array(0);
+  private markRound = 0;
+  /** Projections of candidate collapse midpoints, which recur from pass to pass. */
+  private readonly midpoints: ProjectionMemo;
 
   constructor(positions: number[], indices: number[], labels: number[], options: RemeshOptions) {
     this.positions = positions.slice();
     this.faces = indices.slice();
     this.labels = labels.slice();
     this.options = options;
+    this.midpoints = new ProjectionMemo(options.field);
     this.vertexFaces = [];
     this.rebuildAdjacency();
   }
@@ -344,6 +380,41 @@ export class FeatureRemesher {
     return FeatureRemesher.minAngle(q[0], q[1], q[2], q[3], q[4], q[5], q[6], q[7], q[8]);
   }
 
+  /**
+   * The topological half of a collapse test, independent of where the kept vertex
+   * goes: the two ends share exactly the corners opposite the edge (link
+   * condition), and none of those corners drops below three faces.
+   */
+  private collapseKeepsManifold(a: number, b: number, edgeFaceList: readonly number[]): boolean {
+    // Count the common neighbours with stamps: a's neighbours get one, each common one a second.
+    if (this.marks.length < this.vertexCount) this.marks = new Int32Array(2 * this.vertexCount);
+    const marks = this.marks;
+    const ofA = ++this.markRound;
+    for (const f of this.vertexFaces[a]) {
+      for (let k = 0; k < 3; k++) {
+        const w = this.faces[3 * f + k];
+        if (w !== a) marks[w] = ofA;
+      }
+    }
+    const ofBoth = ++this.markRound;
+    let common = 0;
+    for (const f of this.vertexFaces[b]) {
+      for (let k = 0; k < 3; k++) {
+        const w = this.faces[3 * f + k];
+        if (w !== b && marks[w] === ofA) {
+          marks[w] = ofBoth;
+          common++;
+        }
+      }
+    }
+    if (common !== edgeFaceList.length) return false;
+    for (const f of edgeFaceList) {
+      const c = this.opposite(f, a, b);
+      if (this.vertexFaces[c].length + (this.isRimVertex(c) ? 1 : 0) <= 3) return false;
+    }
+    return true;
+  }
+
   /** Collapses edge (a, b), removing `gone` and moving `stay` to `target`. */
   private tryCollapse(
     stay: number,
@@ -351,23 +422,11 @@ export class FeatureRemesher {
     target: number[],
     targetNormal: number[],
     list: number[],
-    sets: [Set<number>, Set<number>],
     minAngle = (12 * Math.PI) / 180,
     lengthCap = -1,
   ): boolean {
     const edgeFaceList = list.slice();
-    // Link condition: the two ends share exactly the corners opposite the edge.
-    const ns = this.neighbours(stay, sets[0]);
-    const ng = this.neighbours(gone, sets[1]);
-    let common = 0;
-    for (const w of ng) if (ns.has(w)) common++;
-    if (common !== edgeFaceList.length) return false;
-    // The corners opposite the edge lose a neighbour: none may drop below three (two on a rim).
-    for (const f of edgeFaceList) {
-      const c = this.opposite(f, stay, gone);
-      const around = this.vertexFaces[c].length + (this.isRimVertex(c) ? 1 : 0);
-      if (around <= (this.isRimVertex(c) ? 3 : 3)) return false;
-    }
+    if (!this.collapseKeepsManifold(stay, gone, edgeFaceList)) return false;
     const p = this.positions;
     const maxEdge = this.options.maxEdge * 0.985;
     const normal = this.normal;
@@ -466,6 +525,8 @@ export class FeatureRemesher {
       if (this.distance(a, b) >= limit) continue;
       const key = this.edgeFeature(a, b, list);
       if (list.length === 0) continue;
+      // Rule out collapses that would break the mesh before paying for the target's projection.
+      if (!this.collapseKeepsManifold(a, b, list)) continue;
       const fa = this.featureKey[a];
       const fb = this.featureKey[b];
       let stay = a;
@@ -489,7 +550,7 @@ export class FeatureRemesher {
         target[0] = (p[3 * a] + p[3 * b]) / 2;
         target[1] = (p[3 * a + 1] + p[3 * b + 1]) / 2;
         target[2] = (p[3 * a + 2] + p[3 * b + 2]) / 2;
-        projectToSurface(this.options.field, target, 1e-9, targetNormal);
+        this.midpoints.project(target, targetNormal);
       }
       this.edgeFaces(stay, gone, list);
       if (
@@ -499,7 +560,6 @@ export class FeatureRemesher {
           target,
           targetNormal,
           list,
-          sets,
           minAngle,
           below > 0 ? this.options.maxEdge * 0.99 : -1,
         )
@@ -790,7 +850,7 @@ export class FeatureRemesher {
     }
     for (let pass = 0; pass < 8; pass++) {
       this.classifyVertices();
-      if (this.optimizeThinCorners((25.2 * Math.PI) / 180) === 0) break;
+      if (this.optimizeThinCorners(POLISH_ANGLE, this.options.minEdge * POLISH_EDGE_MARGIN) === 0) break;
     }
     this.compact();
     this.classifyVertices();
@@ -801,7 +861,6 @@ export class FeatureRemesher {
   private repairSmallAngles(): void {
     const limit = (27 * Math.PI) / 180;
     const list: number[] = [];
-    const sets: [Set<number>, Set<number>] = [new Set(), new Set()];
     const p = this.positions;
     const target = [0, 0, 0];
     const targetNormal = [0, 0, 0];
@@ -869,7 +928,6 @@ export class FeatureRemesher {
           target,
           targetNormal,
           list,
-          sets,
           Math.min((12 * Math.PI) / 180, worst * 1.5 + 1e-3),
         )
       ) {
@@ -880,78 +938,159 @@ export class FeatureRemesher {
   }
 
   /**
-   * Quality of the faces around v with v at `at` (or where it is): the worst, over
-   * those faces, of the smallest angle over `angleLimit` and the shortest side over
-   * the shortest allowed edge. 1 or more is good.
+   * Quality of the faces around v with v at `at` (normal `atNormal`), or where it
+   * is: the worst, over those faces, of the smallest angle over `angleLimit` and
+   * the shortest side over `edgeFloor`. 1 or more is good; −1 when a face would
+   * get a side longer than the longest allowed edge, or turn away from the surface.
    */
-  private ringQuality(v: number, at: number[] | null, angleLimit: number): number {
+  private ringQuality(
+    v: number,
+    at: number[] | null,
+    atNormal: number[] | null,
+    angleLimit: number,
+    edgeFloor: number,
+  ): number {
     const p = this.positions;
+    const vn = this.normals;
+    const q = this.ringCorners;
+    const face = this.scratch;
+    const maxEdge = this.options.maxEdge * 0.995;
     let worst = Infinity;
     for (const f of this.vertexFaces[v]) {
-      worst = Math.min(worst, this.faceMinAngle(f, v, at) / angleLimit);
+      let nx = 0;
+      let ny = 0;
+      let nz = 0;
       for (let k = 0; k < 3; k++) {
-        const a = this.faces[3 * f + k];
-        const b = this.faces[3 * f + ((k + 1) % 3)];
-        const pa = a === v && at ? at : [p[3 * a], p[3 * a + 1], p[3 * a + 2]];
-        const pb = b === v && at ? at : [p[3 * b], p[3 * b + 1], p[3 * b + 2]];
-        worst = Math.min(
-          worst,
-          Math.hypot(pa[0] - pb[0], pa[1] - pb[1], pa[2] - pb[2]) / this.options.minEdge,
-        );
+        const w = this.faces[3 * f + k];
+        const moved = w === v && at !== null;
+        q[3 * k] = moved ? at[0] : p[3 * w];
+        q[3 * k + 1] = moved ? at[1] : p[3 * w + 1];
+        q[3 * k + 2] = moved ? at[2] : p[3 * w + 2];
+        const normal = w === v && atNormal !== null ? atNormal : null;
+        nx += normal ? normal[0] : vn[3 * w];
+        ny += normal ? normal[1] : vn[3 * w + 1];
+        nz += normal ? normal[2] : vn[3 * w + 2];
       }
+      for (let k = 0; k < 3; k++) {
+        const j = 3 * ((k + 1) % 3);
+        const length = Math.hypot(q[j] - q[3 * k], q[j + 1] - q[3 * k + 1], q[j + 2] - q[3 * k + 2]);
+        if (length > maxEdge) return -1;
+        worst = Math.min(worst, length / edgeFloor);
+      }
+      const ux = q[3] - q[0];
+      const uy = q[4] - q[1];
+      const uz = q[5] - q[2];
+      const wx = q[6] - q[0];
+      const wy = q[7] - q[1];
+      const wz = q[8] - q[2];
+      face[0] = uy * wz - uz * wy;
+      face[1] = uz * wx - ux * wz;
+      face[2] = ux * wy - uy * wx;
+      const area = Math.hypot(face[0], face[1], face[2]);
+      const nl = Math.hypot(nx, ny, nz);
+      if (area < 1e-14 || nl === 0 || (face[0] * nx + face[1] * ny + face[2] * nz) / (area * nl) < 0.5)
+        return -1;
+      const angle = FeatureRemesher.minAngle(q[0], q[1], q[2], q[3], q[4], q[5], q[6], q[7], q[8]);
+      worst = Math.min(worst, angle / angleLimit);
     }
     return worst;
   }
 
-  /** Whether face f has an angle under the limit or a side shorter than the shortest allowed edge. */
-  private isPoorFace(f: number, angleLimit: number): boolean {
+  /** Whether face f has an angle under the limit or a side shorter than `edgeFloor`. */
+  private isPoorFace(f: number, angleLimit: number, edgeFloor: number): boolean {
     if (this.faceMinAngle(f) < angleLimit) return true;
     for (let k = 0; k < 3; k++) {
-      if (this.distance(this.faces[3 * f + k], this.faces[3 * f + ((k + 1) % 3)]) < this.options.minEdge)
-        return true;
+      if (this.distance(this.faces[3 * f + k], this.faces[3 * f + ((k + 1) % 3)]) < edgeFloor) return true;
     }
     return false;
   }
 
   /**
-   * Moves corners of poor triangles to the centre of their neighbours (along the
-   * curve for curve vertices), or part of the way there, whenever that improves
-   * the worst angle or edge around them.
+   * Moves each corner of a poor triangle to the best of a small set of trial
+   * points, whenever that raises the worst angle or edge around it: the centre of
+   * its neighbours (or part of the way there) and short steps in eight tangent
+   * directions for a free vertex, steps towards either curve neighbour along the
+   * curve for a curve vertex. Every trial point is put back on the surface (or
+   * the curve). Since only the moved vertex's faces change, a move never makes
+   * the worst triangle of the mesh worse.
    */
-  private optimizeThinCorners(limit: number): number {
+  private optimizeThinCorners(limit: number, edgeFloor: number): number {
     const set = new Set<number>();
     const p = this.positions;
+    const vn = this.normals;
     const q = [0, 0, 0];
     const qn = [0, 0, 0];
     const centre = [0, 0, 0];
+    const best = [0, 0, 0, 0, 0, 0];
+    const tangentA = [0, 0, 0];
+    const tangentB = [0, 0, 0];
     let moved = 0;
+    // Tries v at its position plus `share` × (dx, dy, dz); keeps the point when it is the best so far.
+    let bestQuality = 0;
+    let found = false;
+    const trial = (v: number, dx: number, dy: number, dz: number, share: number): void => {
+      q[0] = p[3 * v] + share * dx;
+      q[1] = p[3 * v + 1] + share * dy;
+      q[2] = p[3 * v + 2] + share * dz;
+      const key = this.featureKey[v];
+      // A curve vertex must end on its curve, or not move.
+      if (key >= 0) {
+        if (!projectToCurve(this.options.field, this.cutOf(key), q, 1e-9, qn)) return;
+      } else if (!projectToSurface(this.options.field, q, 1e-9, qn)) return;
+      const quality = this.ringQuality(v, q, qn, limit, edgeFloor);
+      if (quality <= bestQuality + 1e-9) return;
+      bestQuality = quality;
+      found = true;
+      best[0] = q[0];
+      best[1] = q[1];
+      best[2] = q[2];
+      best[3] = qn[0];
+      best[4] = qn[1];
+      best[5] = qn[2];
+    };
     for (let f = 0; f < this.faces.length / 3; f++) {
-      if (this.faces[3 * f] < 0 || !this.isPoorFace(f, limit)) continue;
+      if (this.faces[3 * f] < 0 || !this.isPoorFace(f, limit, edgeFloor)) continue;
       for (let k = 0; k < 3; k++) {
         const v = this.faces[3 * f + k];
-        const around = this.featureKey[v] >= 0 ? this.featureNeighbours[v] : [...this.neighbours(v, set)];
-        if (around.length < 2 || (this.featureKey[v] >= 0 && around.length !== 2)) continue;
-        centre[0] = 0;
-        centre[1] = 0;
-        centre[2] = 0;
-        for (const w of around) for (let c = 0; c < 3; c++) centre[c] += p[3 * w + c] / around.length;
-        let best = this.ringQuality(v, null, limit);
-        let found = false;
-        const bestPoint = [0, 0, 0, 0, 0, 0];
-        for (const share of [1, 0.6, 0.3]) {
-          for (let c = 0; c < 3; c++) q[c] = p[3 * v + c] + share * (centre[c] - p[3 * v + c]);
-          this.project(v, q, qn);
-          const quality = this.ringQuality(v, q, limit);
-          if (quality > best + 1e-9) {
-            best = quality;
-            found = true;
-            bestPoint.splice(0, 6, q[0], q[1], q[2], qn[0], qn[1], qn[2]);
+        const onCurve = this.featureKey[v] >= 0;
+        const around = onCurve ? this.featureNeighbours[v] : [...this.neighbours(v, set)];
+        if (around.length < 2 || (onCurve && around.length !== 2)) continue;
+        bestQuality = this.ringQuality(v, null, null, limit, edgeFloor);
+        found = false;
+        if (onCurve) {
+          for (const w of around) {
+            const dx = p[3 * w] - p[3 * v];
+            const dy = p[3 * w + 1] - p[3 * v + 1];
+            const dz = p[3 * w + 2] - p[3 * v + 2];
+            for (const share of CURVE_STEPS) trial(v, dx, dy, dz, share);
+          }
+        } else {
+          centre[0] = 0;
+          centre[1] = 0;
+          centre[2] = 0;
+          let reach = 0;
+          for (const w of around) {
+            for (let c = 0; c < 3; c++) centre[c] += p[3 * w + c] / around.length;
+            reach += this.distance(v, w) / around.length;
+          }
+          const dx = centre[0] - p[3 * v];
+          const dy = centre[1] - p[3 * v + 1];
+          const dz = centre[2] - p[3 * v + 2];
+          for (const share of [1, 0.6, 0.3]) trial(v, dx, dy, dz, share);
+          tangentBasis(vn[3 * v], vn[3 * v + 1], vn[3 * v + 2], tangentA, tangentB);
+          for (let d = 0; d < 8; d++) {
+            const c = Math.cos((d * Math.PI) / 4);
+            const s = Math.sin((d * Math.PI) / 4);
+            const ex = c * tangentA[0] + s * tangentB[0];
+            const ey = c * tangentA[1] + s * tangentB[1];
+            const ez = c * tangentA[2] + s * tangentB[2];
+            for (const share of TANGENT_STEPS) trial(v, ex, ey, ez, share * reach);
           }
         }
         if (!found) continue;
         for (let c = 0; c < 3; c++) {
-          p[3 * v + c] = bestPoint[c];
-          this.normals[3 * v + c] = bestPoint[3 + c];
+          p[3 * v + c] = best[c];
+          vn[3 * v + c] = best[3 + c];
         }
         moved++;
       }

@@ -8,3 +8,4 @@ export {
   projectToSurface,
 } from "./ImplicitSurface";
 export { type GridBox, marchingTetrahedra, type TriangleMesh } from "./marchingTetrahedra";
+export { ProjectionMemo } from "./ProjectionMemo";
