@@ -5,6 +5,7 @@ import { readPmx } from "../../src/avatar/loadPmx";
 import { buildDamageRegions } from "../../src/fabric/damageRegions";
 import { type AssetBuild, buildAssets } from "./buildAssets";
 import { PMX_MODEL_LIFT, PMX_MODEL_SCALE } from "./model/pmx";
+import { MODEL_MATERIAL_NAMES } from "./model/requiredNames";
 import { GARMENT_PATH, MODEL_PATH } from "./outputs";
 
 // Two full generations are compared; each takes some seconds.
@@ -183,11 +184,8 @@ describe("generated assets", () => {
         longest = Math.max(longest, length);
       }
     }
-    // The target is no angle under 25° and no edge under 4 mm; the remesher still leaves a
-    // couple of triangles at 24.3–25° and a few edges of 3.8–4 mm beside the seam and the
-    // shoe line, so the check holds the line just below that.
-    expect(smallest).toBeGreaterThanOrEqual(24);
-    expect(shortest).toBeGreaterThanOrEqual(0.0035);
+    expect(smallest).toBeGreaterThanOrEqual(25);
+    expect(shortest).toBeGreaterThanOrEqual(0.004);
     expect(longest).toBeLessThanOrEqual(0.01);
   });
 
@@ -202,25 +200,7 @@ describe("generated assets", () => {
     mesh.position.y = PMX_MODEL_LIFT;
     mesh.updateMatrixWorld(true);
     const materials = (mesh.material as { name: string }[]).map((m) => m.name);
-    for (const name of [
-      "Stockings",
-      "Shoes",
-      "Face",
-      "Body",
-      "Cloth",
-      "Eye",
-      "EyebrowUp",
-      "Eyebrow2",
-      "Eyebrow",
-      "Teeth",
-      "Eyewhite",
-      "Tongue",
-      "Circle",
-      "HeadDec",
-      "HairFront",
-      "HairBack",
-    ])
-      expect(materials, name).toContain(name);
+    for (const name of MODEL_MATERIAL_NAMES) expect(materials, name).toContain(name);
     const bones = new Set(mesh.skeleton.bones.map((b) => b.name));
     const required = ["センター", "下半身", "上半身2", "上半身3", "首", "頭", "左肩", "右肩", "左目"];
     for (const side of ["左", "右"]) {

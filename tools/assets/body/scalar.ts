@@ -1,4 +1,4 @@
-/** Scalar helpers of the body field. */
+/** Scalar helpers of the generator's shape fields, blends and weights. */
 
 export function clamp(x: number, lo: number, hi: number): number {
   return x < lo ? lo : Math.min(x, hi);

@@ -1,20 +1,14 @@
 import type { Garment } from "../garment/buildGarment";
+import { plainMaterial } from "../model/plainMaterial";
 import type { MaterialSpec, MeshPart } from "../model/types";
 import { legWeightsAt } from "./legWeights";
 
-export const STOCKINGS_MATERIAL: MaterialSpec = Object.freeze({
-  name: "Stockings",
+export const STOCKINGS_MATERIAL: MaterialSpec = plainMaterial("Stockings", {
   diffuse: [0.91, 0.72, 0.67, 1],
   specular: [0.05, 0.05, 0.05],
   specularStrength: 5,
   ambient: [0.55, 0.45, 0.42],
-  texture: null,
-  sphere: null,
-  sphereMode: 0,
-  doubleSided: false,
-  castsShadow: true,
-  drawsEdge: false,
-}) as MaterialSpec;
+});
 
 /**
  * The leg skin under the tights: one vertex per garment node at the node's skin

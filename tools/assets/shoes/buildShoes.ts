@@ -1,21 +1,15 @@
 import { smoothstep } from "../body/scalar";
 import type { Garment } from "../garment/buildGarment";
 import { legWeightsAt } from "../legs/legWeights";
+import { plainMaterial } from "../model/plainMaterial";
 import type { MaterialSpec, MeshPart, VertexWeights } from "../model/types";
 
-export const SHOES_MATERIAL: MaterialSpec = Object.freeze({
-  name: "Shoes",
+export const SHOES_MATERIAL: MaterialSpec = plainMaterial("Shoes", {
   diffuse: [0.16, 0.1, 0.085, 1],
   specular: [0.35, 0.33, 0.32],
   specularStrength: 30,
   ambient: [0.12, 0.08, 0.07],
-  texture: null,
-  sphere: null,
-  sphereMode: 0,
-  doubleSided: false,
-  castsShadow: true,
-  drawsEdge: false,
-}) as MaterialSpec;
+});
 
 /** Gap between the skin and the shoe's inner wall: the fabric (1.8 mm off the skin) fits inside. */
 export const SHOE_INNER_GAP = 0.0032;

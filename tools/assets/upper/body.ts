@@ -1,9 +1,10 @@
+import { smoothstep } from "../body/scalar";
 import { LANDMARKS } from "../model/landmarks";
 import type { VertexWeights } from "../model/types";
-import { BODY_ATLAS, insideRect } from "./atlas";
+import { BODY_ATLAS, insideRect, type UvRect } from "./atlas";
 import { blendWeight, boneWeight, type PartBuilder } from "./PartBuilder";
-import { addTube } from "./shapes";
-import { add, addScaled, cross, lerp, mirrorX, normalize, scale, smoothstep, sub, type Vec3 } from "./vec";
+import { addBand, addTube } from "./shapes";
+import { add, addScaled, cross, lerp, mirrorX, normalize, scale, sub, type Vec3 } from "./vec";
 
 const SHOULDER: Vec3 = [LANDMARKS.shoulderHalfWidth, LANDMARKS.shoulderY, -0.012];
 /** Relaxed A-pose: the upper arm 40° below horizontal, the forearm a little steeper and forward. */
@@ -148,10 +149,15 @@ export function torsoNormal(longitude: number, m: number): Vec3 {
   return normalize(cross(dm, du));
 }
 
+/** The chest's blend from the lower to the upper spine bone, by height. */
+export function spineWeight(p: Vec3): VertexWeights {
+  return blendWeight("上半身2", "上半身3", smoothstep(1.16, 1.26, p[1]));
+}
+
 function torsoWeight(p: Vec3): VertexWeights {
   const side = p[0] >= 0 ? "左肩" : "右肩";
   const shoulder = smoothstep(0.09, 0.14, Math.abs(p[0])) * smoothstep(1.28, 1.34, p[1]);
-  const spine = blendWeight("上半身2", "上半身3", smoothstep(1.16, 1.26, p[1]));
+  const spine = spineWeight(p);
   if (shoulder <= 1e-4) return spine;
   return {
     bones: [...spine.bones, side],
@@ -162,22 +168,16 @@ function torsoWeight(p: Vec3): VertexWeights {
 function buildTorso(body: PartBuilder): void {
   const columns = 96;
   const rows = 40;
-  body.addGrid(
-    columns + 1,
-    rows + 1,
-    (i, j) => {
-      const longitude = -Math.PI + (2 * Math.PI * i) / columns;
-      const m = j / rows;
-      const p = torsoPoint(longitude, m);
-      return {
-        p,
-        n: torsoNormal(longitude, m),
-        uv: insideRect(BODY_ATLAS.hands, i / columns, 0.02),
-        w: torsoWeight(p),
-      };
-    },
-    { outward: (p) => normalize([p[0], 0, p[2] + 0.01]) },
-  );
+  addBand(body, columns, rows, (longitude, i, j) => {
+    const m = j / rows;
+    const p = torsoPoint(longitude, m);
+    return {
+      p,
+      n: torsoNormal(longitude, m),
+      uv: insideRect(BODY_ATLAS.hands, i / columns, 0.02),
+      w: torsoWeight(p),
+    };
+  });
 }
 
 // ---------------------------------------------------------------- neck
@@ -193,29 +193,23 @@ const NECK_BOTTOM_Y = 1.395;
 function buildNeck(body: PartBuilder): void {
   const columns = 48;
   const rows = 16;
-  body.addGrid(
-    columns + 1,
-    rows + 1,
-    (i, j) => {
-      const longitude = -Math.PI + (2 * Math.PI * i) / columns;
-      const y = lerp(NECK_TOP_Y, NECK_BOTTOM_Y, j / rows);
-      const flare = 1 + 0.06 * smoothstep(1.45, 1.41, y);
-      const n: Vec3 = [Math.sin(longitude), 0, Math.cos(longitude)];
-      const flareBase = 1 + 0.35 * smoothstep(1.425, 1.395, y) ** 2;
-      const p: Vec3 = [
-        0.039 * flare * flareBase * n[0],
-        y,
-        -0.012 + 0.037 * flare * flareBase * n[2] + 0.04 * (y - 1.44),
-      ];
-      return {
-        p,
-        n,
-        uv: insideRect(BODY_ATLAS.neck, i / columns, j / rows),
-        w: neckWeight(y),
-      };
-    },
-    { outward: (p) => normalize([p[0], 0, p[2] + 0.01]) },
-  );
+  addBand(body, columns, rows, (longitude, i, j) => {
+    const y = lerp(NECK_TOP_Y, NECK_BOTTOM_Y, j / rows);
+    const flare = 1 + 0.06 * smoothstep(1.45, 1.41, y);
+    const n: Vec3 = [Math.sin(longitude), 0, Math.cos(longitude)];
+    const flareBase = 1 + 0.35 * smoothstep(1.425, 1.395, y) ** 2;
+    const p: Vec3 = [
+      0.039 * flare * flareBase * n[0],
+      y,
+      -0.012 + 0.037 * flare * flareBase * n[2] + 0.04 * (y - 1.44),
+    ];
+    return {
+      p,
+      n,
+      uv: insideRect(BODY_ATLAS.neck, i / columns, j / rows),
+      w: neckWeight(y),
+    };
+  });
 }
 
 // ---------------------------------------------------------------- arms and hands
@@ -255,6 +249,15 @@ function buildArm(body: PartBuilder, side: 1 | -1): void {
   buildHand(body, side);
 }
 
+/** A strip of the hands' texture rectangle between two shares of its width, full height. */
+function handsStrip(from: number, to: number): UvRect {
+  const hands = BODY_ATLAS.hands;
+  return { u0: lerp(hands.u0, hands.u1, from), v0: hands.v0, u1: lerp(hands.u0, hands.u1, to), v1: hands.v1 };
+}
+
+/** The palm and the thumb share the strip left of the fingers'. */
+const PALM_RECT = handsStrip(0, 0.3);
+
 function buildHand(body: PartBuilder, side: 1 | -1): void {
   const name = side === 1 ? "左" : "右";
   const m = (p: Vec3) => (side === 1 ? p : mirrorX(p));
@@ -267,12 +270,7 @@ function buildHand(body: PartBuilder, side: 1 | -1): void {
     reference: m(across),
     rows: 10,
     columns: 20,
-    rect: {
-      u0: BODY_ATLAS.hands.u0,
-      v0: BODY_ATLAS.hands.v0,
-      u1: lerp(BODY_ATLAS.hands.u0, BODY_ATLAS.hands.u1, 0.3),
-      v1: BODY_ATLAS.hands.v1,
-    },
+    rect: PALM_RECT,
     capEnd: true,
     radius: (share, angle) => {
       const width = lerp(0.03, 0.041, smoothstep(0, 0.5, share));
@@ -291,12 +289,7 @@ function buildHand(body: PartBuilder, side: 1 | -1): void {
       reference: m(palm),
       rows: 18,
       columns: 12,
-      rect: {
-        u0: lerp(BODY_ATLAS.hands.u0, BODY_ATLAS.hands.u1, 0.32 + 0.15 * k),
-        v0: BODY_ATLAS.hands.v0,
-        u1: lerp(BODY_ATLAS.hands.u0, BODY_ATLAS.hands.u1, 0.45 + 0.15 * k),
-        v1: BODY_ATLAS.hands.v1,
-      },
+      rect: handsStrip(0.32 + 0.15 * k, 0.45 + 0.15 * k),
       capEnd: true,
       radius: (share) => finger.radius * lerp(1, 0.78, share),
       weight: (share) => {
@@ -316,12 +309,7 @@ function buildHand(body: PartBuilder, side: 1 | -1): void {
     reference: m(palm),
     rows: 12,
     columns: 12,
-    rect: {
-      u0: BODY_ATLAS.hands.u0,
-      v0: BODY_ATLAS.hands.v0,
-      u1: lerp(BODY_ATLAS.hands.u0, BODY_ATLAS.hands.u1, 0.3),
-      v1: BODY_ATLAS.hands.v1,
-    },
+    rect: PALM_RECT,
     capEnd: true,
     radius: (share) => lerp(0.012, 0.0085, share),
     weight: () => boneWeight(`${name}手首`),

@@ -1,9 +1,17 @@
-import type { VertexWeights } from "../model/types";
+import { smoothstep } from "../body/scalar";
 import { CLOTH_ATLAS, insideRect } from "./atlas";
-import { DOME_SHARE, SHOULDER_LINE_Y, TORSO_BOTTOM_Y, torsoNormal, torsoPoint, upperJoint } from "./body";
+import {
+  DOME_SHARE,
+  SHOULDER_LINE_Y,
+  spineWeight,
+  TORSO_BOTTOM_Y,
+  torsoNormal,
+  torsoPoint,
+  upperJoint,
+} from "./body";
 import { blendWeight, boneWeight, type PartBuilder } from "./PartBuilder";
-import { addEllipsoid, addTube } from "./shapes";
-import { add, addScaled, cross, lerp, normalize, smoothstep, sub, type Vec3 } from "./vec";
+import { addBand, addEllipsoid, addTube } from "./shapes";
+import { add, addScaled, cross, lerp, normalize, sub, type Vec3 } from "./vec";
 
 /** Meridian share of a torso height below the shoulder line. */
 function shareAtHeight(y: number): number {
@@ -33,24 +41,14 @@ function blousePoint(longitude: number, m: number, extra = 0): Vec3 {
   return q;
 }
 
-function spineWeight(p: Vec3): VertexWeights {
-  return blendWeight("上半身2", "上半身3", smoothstep(1.16, 1.26, p[1]));
-}
-
 function buildBlouse(cloth: PartBuilder): void {
   const columns = 96;
   const rows = 40;
-  cloth.addGrid(
-    columns + 1,
-    rows + 1,
-    (i, j) => {
-      const longitude = -Math.PI + (2 * Math.PI * i) / columns;
-      const m = 0.015 + (0.985 * j) / rows;
-      const p = blousePoint(longitude, m);
-      return { p, uv: insideRect(CLOTH_ATLAS.blouse, i / columns, m), w: spineWeight(p) };
-    },
-    { outward: (p) => normalize([p[0], 0, p[2] + 0.01]) },
-  );
+  addBand(cloth, columns, rows, (longitude, i, j) => {
+    const m = 0.015 + (0.985 * j) / rows;
+    const p = blousePoint(longitude, m);
+    return { p, uv: insideRect(CLOTH_ATLAS.blouse, i / columns, m), w: spineWeight(p) };
+  });
 }
 
 /** The sailor collar: a V in front, over the shoulders, a square flap behind. */
@@ -72,18 +70,12 @@ function collarOuter(longitude: number): number {
 function buildCollar(cloth: PartBuilder): void {
   const columns = 120;
   const rows = 10;
-  cloth.addGrid(
-    columns + 1,
-    rows + 1,
-    (i, j) => {
-      const longitude = -Math.PI + (2 * Math.PI * i) / columns;
-      const t = j / rows;
-      const m = lerp(collarInner(longitude), collarOuter(longitude), t);
-      const p = blousePoint(longitude, m, 0.004 + 0.0015 * Math.sin(Math.PI * t));
-      return { p, uv: insideRect(CLOTH_ATLAS.collar, i / columns, t), w: spineWeight(p) };
-    },
-    { outward: (p) => normalize([p[0], 0, p[2] + 0.01]) },
-  );
+  addBand(cloth, columns, rows, (longitude, i, j) => {
+    const t = j / rows;
+    const m = lerp(collarInner(longitude), collarOuter(longitude), t);
+    const p = blousePoint(longitude, m, 0.004 + 0.0015 * Math.sin(Math.PI * t));
+    return { p, uv: insideRect(CLOTH_ATLAS.collar, i / columns, t), w: spineWeight(p) };
+  });
 }
 
 /** The scarf's bow at the bottom of the V, with two tails. */
@@ -170,16 +162,17 @@ function skirtPoint(longitude: number, y: number): Vec3 {
 function buildSkirt(cloth: PartBuilder): void {
   const columns = PLEATS * 8;
   const rows = 28;
-  cloth.addGrid(
-    columns + 1,
-    rows + 1,
-    (i, j) => {
-      const longitude = -Math.PI + (2 * Math.PI * i) / columns;
+  // The skirt turns about its own centre line, z = −0.004 (see `skirtPoint`).
+  addBand(
+    cloth,
+    columns,
+    rows,
+    (longitude, i, j) => {
       const y = lerp(SKIRT_TOP_Y, SKIRT_HEM_Y, j / rows);
       const p = skirtPoint(longitude, y);
       return { p, uv: insideRect(CLOTH_ATLAS.skirt, i / columns, j / rows), w: boneWeight("下半身") };
     },
-    { outward: (p) => normalize([p[0], 0, p[2] + 0.004]) },
+    -0.004,
   );
 }
 

@@ -1,7 +1,8 @@
+import { smoothstep } from "../body/scalar";
 import { HAIR_ATLAS, insideRect } from "./atlas";
 import { HEAD_ORIGIN, headDirection, headField, headNormal, headPointAlong } from "./headShape";
 import { boneWeight, type PartBuilder } from "./PartBuilder";
-import { add, addScaled, cross, dot, lerp, normalize, scale, smoothstep, sub, type Vec3 } from "./vec";
+import { add, addScaled, cross, dot, lerp, normalize, scale, sub, type Vec3 } from "./vec";
 
 /** Crown-to-tip length that v = 1 stands for on the back hair (the shine band sits at a fixed distance). */
 const BACK_LENGTH = 0.3;

@@ -1,6 +1,12 @@
+import { smin, smoothstep } from "../body/scalar";
 import { LANDMARKS } from "../model/landmarks";
-import { normalize, smin, smoothstep, type Vec3 } from "./vec";
+import { normalize, type Vec3 } from "./vec";
 
+/**
+ * Distance to an axis-aligned ellipsoid as the unit-sphere distance scaled by the
+ * smallest radius: simpler than the body field's `ellipsoid`, and the head's shape
+ * and blend widths depend on it.
+ */
 function ellipsoid(
   x: number,
   y: number,

@@ -1,7 +1,8 @@
+import { smoothstep } from "../body/scalar";
 import { FACE_ATLAS, faceSkinUv, inRect } from "./atlas";
 import { HEAD_ORIGIN, headDirection, headNormal, headPointAlong } from "./headShape";
 import { blendWeight, boneWeight, type PartBuilder } from "./PartBuilder";
-import { add, cross, normalize, scale, smoothstep, type Vec3 } from "./vec";
+import { add, cross, normalize, scale, type Vec3 } from "./vec";
 
 const HEAD_ROWS = 112;
 const HEAD_COLUMNS = 144;

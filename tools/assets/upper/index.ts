@@ -19,6 +19,7 @@
  * `CLOTH_ATLAS.shoes` rectangle of "textures/ClothUV_Base_color.png", which is
  * painted as brown leather.
  */
+import { UPPER_MATERIAL_NAMES, type UpperMaterialName } from "../model/requiredNames";
 import type { MeshPart, MorphSpec } from "../model/types";
 import { buildBody } from "./body";
 import { buildCloth } from "./cloth";
@@ -26,7 +27,7 @@ import { buildEyes } from "./eyes";
 import { buildBackHair, buildFrontHair, buildOrnament, buildShineRing } from "./hair";
 import { buildEar, buildHeadSkin } from "./headSkin";
 import { MorphRecorder } from "./MorphRecorder";
-import { UPPER_MATERIAL_ORDER, UPPER_MATERIALS, type UpperMaterialName } from "./materials";
+import { UPPER_MATERIALS } from "./materials";
 import { buildMouth } from "./mouth";
 import { PartBuilder } from "./PartBuilder";
 import { paintUpperTextures } from "./paintAll";
@@ -34,7 +35,7 @@ import { paintUpperTextures } from "./paintAll";
 export { CLOTH_ATLAS } from "./atlas";
 export { UPPER_JOINTS, upperJoint } from "./body";
 export { MORPH_PANELS } from "./MorphRecorder";
-export { TEXTURE_PATHS, UPPER_MATERIAL_ORDER, UPPER_MATERIALS } from "./materials";
+export { TEXTURE_PATHS, UPPER_MATERIALS } from "./materials";
 export { upperBones } from "./upperBones";
 
 export interface UpperBody {
@@ -46,7 +47,7 @@ export interface UpperBody {
 /** Builds the upper body's meshes and morphs (synchronous; no textures). */
 export function buildUpperMeshes(): { parts: MeshPart[]; morphs: MorphSpec[] } {
   const builders = {} as Record<UpperMaterialName, PartBuilder>;
-  for (const name of UPPER_MATERIAL_ORDER) builders[name] = new PartBuilder(UPPER_MATERIALS[name]);
+  for (const name of UPPER_MATERIAL_NAMES) builders[name] = new PartBuilder(UPPER_MATERIALS[name]);
   const morphs = new MorphRecorder();
   buildHeadSkin(builders.Face);
   buildEar(builders.Face, 1);
@@ -69,7 +70,7 @@ export function buildUpperMeshes(): { parts: MeshPart[]; morphs: MorphSpec[] } {
   buildOrnament(builders.HeadDec);
   buildBody(builders.Body);
   buildCloth(builders.Cloth);
-  return { parts: UPPER_MATERIAL_ORDER.map((name) => builders[name].build()), morphs: morphs.build() };
+  return { parts: UPPER_MATERIAL_NAMES.map((name) => builders[name].build()), morphs: morphs.build() };
 }
 
 export async function buildUpperBody(): Promise<UpperBody> {

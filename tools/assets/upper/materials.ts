@@ -1,3 +1,4 @@
+import type { UpperMaterialName } from "../model/requiredNames";
 import type { MaterialSpec } from "../model/types";
 
 /** Texture paths of the model, relative to the model folder. */
@@ -37,7 +38,7 @@ function material(
   };
 }
 
-/** Materials of the upper body, in the order the model lists them. */
+/** Materials of the upper body, by name. */
 export const UPPER_MATERIALS = Object.freeze({
   Face: material("Face", TEXTURE_PATHS.face, TEXTURE_PATHS.skinSphere, 1),
   Body: material("Body", TEXTURE_PATHS.body, TEXTURE_PATHS.skinSphere, 1),
@@ -55,24 +56,4 @@ export const UPPER_MATERIALS = Object.freeze({
     doubleSided: true,
   }),
   HairBack: material("HairBack", TEXTURE_PATHS.hairBack, TEXTURE_PATHS.hairSphere, 2, { doubleSided: true }),
-} as const satisfies Record<string, MaterialSpec>);
-
-export type UpperMaterialName = keyof typeof UPPER_MATERIALS;
-
-/** Material names in the order `buildUpperBody` returns its parts. */
-export const UPPER_MATERIAL_ORDER: readonly UpperMaterialName[] = [
-  "Face",
-  "Body",
-  "Cloth",
-  "Eye",
-  "EyebrowUp",
-  "Eyebrow2",
-  "Eyebrow",
-  "Teeth",
-  "Eyewhite",
-  "Tongue",
-  "Circle",
-  "HeadDec",
-  "HairFront",
-  "HairBack",
-];
+} as const satisfies Record<UpperMaterialName, MaterialSpec>);

@@ -1,6 +1,6 @@
+import { smoothstep } from "../body/scalar";
 import { BODY_ATLAS, CLOTH_ATLAS, TEXTURE_SIZES } from "./atlas";
 import { hex, mix, Painter, type Rgb, SeededRandom } from "./Painter";
-import { smoothstep } from "./vec";
 
 /** Body skin: the face's skin as the portrait shows it (the body gets no warming in the portrait). */
 export const BODY_SKIN: Rgb = hex("#f2c8bc");

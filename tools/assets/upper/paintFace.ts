@@ -1,8 +1,8 @@
+import { smoothstep } from "../body/scalar";
 import { FACE_ATLAS, TEXTURE_SIZES, type UvRect } from "./atlas";
 import { IRIS_SPAN, LASH_A0, LASH_A1, LASH_ABOVE, LASH_BELOW } from "./eyes";
 import { EYE } from "./faceLayout";
 import { coverage, hex, mix, Painter, type Rgb, SeededRandom } from "./Painter";
-import { smoothstep } from "./vec";
 
 /**
  * Face skin as painted. The portrait warms the face texture (it multiplies

@@ -1,6 +1,6 @@
+import { smoothstep } from "../body/scalar";
 import { HAIR_ATLAS, TEXTURE_SIZES } from "./atlas";
 import { coverage, hex, mix, Painter, type Rgb, SeededRandom } from "./Painter";
-import { smoothstep } from "./vec";
 
 const HAIR_ROOT: Rgb = hex("#3b2224");
 const HAIR_MID: Rgb = hex("#5e3834");

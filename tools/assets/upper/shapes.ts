@@ -1,7 +1,25 @@
 import type { VertexWeights } from "../model/types";
 import { insideRect, type UvRect } from "./atlas";
-import type { PartBuilder } from "./PartBuilder";
+import type { GridSample, PartBuilder } from "./PartBuilder";
 import { add, addScaled, cross, dot, normalize, scale, sub, type Vec3 } from "./vec";
+
+/**
+ * A band around the body's vertical axis: `columns` + 1 columns from longitude −π
+ * to π (the last repeats the first, so the seam keeps both ends of the uv range)
+ * by `rows` + 1 rows. Normals the sampler leaves out face away from the vertical
+ * line x = 0, z = `axisZ`.
+ */
+export function addBand(
+  part: PartBuilder,
+  columns: number,
+  rows: number,
+  sample: (longitude: number, i: number, j: number) => GridSample,
+  axisZ = -0.01,
+): void {
+  part.addGrid(columns + 1, rows + 1, (i, j) => sample(-Math.PI + (2 * Math.PI * i) / columns, i, j), {
+    outward: (p) => normalize([p[0], 0, p[2] - axisZ]),
+  });
+}
 
 /** A point on a polyline by arc-length share, with its unit tangent. */
 export function alongPolyline(points: readonly Vec3[], share: number): { p: Vec3; tangent: Vec3 } {

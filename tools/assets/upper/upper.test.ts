@@ -1,7 +1,9 @@
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
+import { modelTextureSubstitutions } from "../../../src/avatar/assetUrl";
 import { parsePmx } from "../../../src/avatar/parsePmx";
 import { writePmx } from "../model/pmx";
+import { UPPER_MATERIAL_NAMES } from "../model/requiredNames";
 import type { MeshPart, MorphSpec } from "../model/types";
 import { buildLowerSkeleton, parentsFirst } from "../skeleton/bones";
 import { UPPER_JOINTS } from "./body";
@@ -10,23 +12,6 @@ import { buildUpperMeshes, TEXTURE_PATHS } from "./index";
 import { paintUpperTextures, UPPER_TEXTURE_FILES } from "./paintAll";
 import { upperBones } from "./upperBones";
 
-/** Names the model loader and the portrait look up. */
-const REQUIRED_MATERIALS = [
-  "Face",
-  "Body",
-  "Cloth",
-  "Eye",
-  "EyebrowUp",
-  "Eyebrow2",
-  "Eyebrow",
-  "Teeth",
-  "Eyewhite",
-  "Tongue",
-  "Circle",
-  "HeadDec",
-  "HairFront",
-  "HairBack",
-];
 const REQUIRED_MORPHS = ["まばたき", "笑い", "い", "上", "お", "困る", "瞳下", "ω", "う", "上右"];
 
 /** Bones of the model's skeleton that skin may be weighted to. */
@@ -38,18 +23,7 @@ for (const side of ["左", "右"]) {
 }
 
 /** Texture paths the model may name: the loader's substitution table. */
-const MODEL_TEXTURE_PATHS = new Set([
-  "textures/FaceUV_Base_color.png",
-  "sph/SkinMat.bmp",
-  "sph/Eyeh.png",
-  "textures/Body_Base_color.png",
-  "sph/heiss.png",
-  "textures/HairFrontUV_Base_color.png",
-  "sph/mc3.png",
-  "textures/ClothUV_Base_color.png",
-  "textures/HairBackUV_Base_color.png",
-  "sph/ClothMat.bmp",
-]);
+const MODEL_TEXTURE_PATHS = new Set(modelTextureSubstitutions.keys());
 
 let parts: MeshPart[];
 let morphs: MorphSpec[];
@@ -116,7 +90,7 @@ function extent(positions: number[], axis: 0 | 1, filter: (i: number) => boolean
 
 describe("upper body meshes", () => {
   it("has every required material, once, naming only textures of the substitution table", () => {
-    expect(parts.map((p) => p.material.name).sort()).toEqual([...REQUIRED_MATERIALS].sort());
+    expect(parts.map((p) => p.material.name)).toEqual(UPPER_MATERIAL_NAMES);
     for (const p of parts) {
       expect(p.indices.length, p.material.name).toBeGreaterThan(0);
       for (const path of [p.material.texture, p.material.sphere])

@@ -43,21 +43,6 @@ export function lerp3(a: Vec3, b: Vec3, t: number): Vec3 {
   return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 }
 
-export function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : Math.min(x, hi);
-}
-
-export function smoothstep(a: number, b: number, x: number): number {
-  const t = clamp((x - a) / (b - a), 0, 1);
-  return t * t * (3 - 2 * t);
-}
-
-/** Polynomial smooth minimum (blend radius k). */
-export function smin(a: number, b: number, k: number): number {
-  const h = clamp(0.5 + (0.5 * (b - a)) / k, 0, 1);
-  return lerp(b, a, h) - k * h * (1 - h);
-}
-
 /** Mirrors a point or direction across the x = 0 plane. */
 export function mirrorX(a: Vec3): Vec3 {
   return [-a[0], a[1], a[2]];
