@@ -220,7 +220,11 @@ describe("GarmentPicking", () => {
 
   it("reads a garment mesh's fields live and finds grabbable corners from the fabric arrays", () => {
     const { mesh, sheet, source, rayPackedTriangles } = setup();
-    const garment = { ...source, fabric: { ...source.fabric, isGrabbable: undefined }, tearField: {} as object };
+    const garment = {
+      ...source,
+      fabric: { ...source.fabric, isGrabbable: undefined },
+      tearField: {} as object,
+    };
     const live = garmentPickingSource(garment);
     expect(live.openings).toBeNull();
     const picking = new GarmentPicking(live);

@@ -112,7 +112,8 @@ export function garmentPickingSource(garment: PickingGarment): PickingSource {
 /** Whether a fabric node can be grabbed: in range, free, visible and held by a live yarn. */
 function grabbable(fabric: PickingFabric, node: number): boolean {
   if (fabric.isGrabbable) return fabric.isGrabbable(node);
-  if (!(node >= 0 && node < fabric.pinned.length) || fabric.pinned[node] || fabric.hiddenNodes[node]) return false;
+  if (!(node >= 0 && node < fabric.pinned.length) || fabric.pinned[node] || fabric.hiddenNodes[node])
+    return false;
   const edges = fabric.incident[node];
   for (let k = 0; k < edges.length; k++) if (fabric.constraintAlive[edges[k]]) return true;
   return false;
