@@ -131,12 +131,24 @@ async function finger(page: Page) {
   };
 }
 
+/** Console warnings of a page; the harness fails a test on errors only, the lab keeps free of both. */
+function watchWarnings(page: Page): () => void {
+  const warnings: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "warning") warnings.push(message.text());
+  });
+  return () => {
+    if (warnings.length > 0) throw new Error(`the page warned: ${warnings.join(" | ")}`);
+  };
+}
+
 const PHONE = { width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 const tests: E2eTest[] = [
   {
     name: "loads the shipped garment, reaches ready and draws the stocking on the legs",
     async run({ page, baseUrl, waitForLab, screenshot }) {
+      const expectNoWarnings = watchWarnings(page);
       await page.goto(baseUrl);
       await waitForLab();
       const state = await page.locator(".scene-container").getAttribute("data-state");
@@ -147,13 +159,17 @@ const tests: E2eTest[] = [
       const canvases = await page.locator("canvas.scene-canvas").count();
       if (canvases !== 1) throw new Error(`expected one scene canvas, found ${canvases}`);
       await expectPicture(await screenshot("lab-ready"));
+      expectNoWarnings();
     },
   },
   {
     name: "a press on the thigh grabs, a drag lifts, a strong pull tears, and the idle lab stops drawing",
     async run({ page, baseUrl, waitForLab, screenshot }) {
+      const expectNoWarnings = watchWarnings(page);
       await page.goto(baseUrl);
       await waitForLab();
+      // Black tights show the lift and the holes plainly in the screenshots.
+      await page.getByRole("button", { name: "黑" }).click();
       await waitFor(page, "the fabric to settle", (f) => f.sleeping, 20000);
       const { node, x, y } = await thighNode(page);
 
@@ -190,30 +206,52 @@ const tests: E2eTest[] = [
         throw new Error(`the idle lab drew ${after.drawn - before.drawn} pictures in a second`);
       }
       await screenshot("pull-released");
+      // Released, the pulled patch lies back on the leg where it was pressed.
+      const back = await project(page, node);
+      const offset = Math.hypot(back.x - x, back.y - y);
+      console.log(
+        `e2e: the held node settled ${offset.toFixed(1)} px from the press, lifted ${moved.toFixed(1)} px`,
+      );
+      if (!(offset < moved / 2)) {
+        throw new Error(`the released node settled ${offset.toFixed(1)} px from where it was pressed`);
+      }
 
-      // Two resets in quick succession put the fabric back once, whole.
-      const reset = page.getByRole("button", { name: "重置布料" });
-      await reset.click();
-      await reset.click();
-      await waitFor(page, "the reset", (f) => f.broken === 0 && f.simulationTime < torn.simulationTime, 5000);
-
-      // In splash mode a press on the stocking never grabs it.
+      // In splash mode a tap beside the legs throws nothing, grabs nothing and
+      // leaves the sleeping picture as it is.
       await page.getByRole("tab", { name: "泼水" }).click();
       const cursor = await page
         .locator("canvas.scene-canvas")
         .evaluate((canvas) => getComputedStyle(canvas).cursor);
       if (cursor !== "crosshair") throw new Error(`the splash mode cursor is ${cursor}`);
+      const beforeMiss = await figures(page);
+      await page.mouse.click(40, y);
+      await page.waitForTimeout(300);
+      const afterMiss = await figures(page);
+      if (afterMiss.grips !== 0 || afterMiss.drawn !== beforeMiss.drawn) {
+        throw new Error(`a splash tap on a miss changed the lab: ${JSON.stringify(afterMiss)}`);
+      }
+
+      // In splash mode a press on the stocking never grabs it.
       await page.mouse.move(x, y);
       await page.mouse.down();
       const splashing = await figures(page);
       await page.mouse.up();
       if (splashing.grips !== 0) throw new Error("a press in splash mode grabbed the stocking");
+
+      // Two resets in quick succession put the fabric back once, whole.
+      await page.getByRole("tab", { name: "布料" }).click();
+      const reset = page.getByRole("button", { name: "重置布料" });
+      await reset.click();
+      await reset.click();
+      await waitFor(page, "the reset", (f) => f.broken === 0 && f.simulationTime < torn.simulationTime, 5000);
+      expectNoWarnings();
     },
   },
   {
     name: "on a phone one finger pulls the stocking, turning the phone lets go, and a finger off it orbits",
     async run({ newPage, baseUrl, waitForLab, screenshot }) {
       const page = await newPage(PHONE);
+      const expectNoWarnings = watchWarnings(page);
       await page.goto(baseUrl);
       await waitForLab(page);
       await waitFor(page, "the fabric to settle", (f) => f.sleeping, 20000);
@@ -263,6 +301,7 @@ const tests: E2eTest[] = [
       const after = await project(page, node);
       if ((await figures(page)).grips !== 0) throw new Error("an orbiting finger grabbed the fabric");
       if (!(Math.abs(after.x - before.x) > 5)) throw new Error("an orbiting finger did not turn the camera");
+      expectNoWarnings();
     },
   },
 ];

@@ -610,7 +610,13 @@ export class FabricScene {
     for (const object of objects) object.visible = true;
     try {
       if (this.displayPass !== null) await this.displayPass.compileAsync(this.scene, this.camera);
-      else await this.renderer.compileAsync(this.scene, this.camera);
+      else if (this.renderer.extensions.has("KHR_parallel_shader_compile")) {
+        await this.renderer.compileAsync(this.scene, this.camera);
+      } else {
+        // Without the extension the renderer can only poll the programs, and
+        // says so on the console; a plain compile does the same work at once.
+        this.renderer.compile(this.scene, this.camera);
+      }
     } finally {
       for (let i = 0; i < objects.length; i++) objects[i].visible = visibility[i];
     }

@@ -74,7 +74,7 @@ function setup(
   };
   const controls = new PointerControls(host);
   controls.attach();
-  return { controls, calls, canvas, orbit, state };
+  return { controls, calls, canvas, orbit, state, grips };
 }
 
 function pointer(
@@ -139,6 +139,20 @@ describe("PointerControls", () => {
     expect(calls.releases).toEqual([1]);
     expect(controls.held.size).toBe(0);
     expect(orbit.enabled).toBe(true);
+  });
+
+  it("ends a mouse pull on its next move once the fabric has let go of the grip", () => {
+    const { controls, calls, canvas, orbit, grips } = setup();
+    pointer(canvas, "pointerdown", 400, 300);
+    pointer(canvas, "pointermove", 450, 300);
+    expect(calls.moves).toHaveLength(1);
+    grips.delete(1);
+    pointer(canvas, "pointermove", 500, 300);
+    expect(calls.moves).toHaveLength(1);
+    expect(controls.held.size).toBe(0);
+    expect(orbit.enabled).toBe(true);
+    pointer(canvas, "pointerup", 500, 300);
+    expect(calls.releases).toEqual([1]);
   });
 
   it("releases every grip and enables the orbit control when all interactions are cancelled", () => {

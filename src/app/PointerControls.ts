@@ -235,15 +235,18 @@ export class PointerControls {
   }
 
   private pointerMove(event: PointerEvent): void {
+    const entry = this.held.get(event.pointerId);
+    const fabric = this.host.fabric();
+    const detached = entry?.kind === "fabric" && fabric !== null && !fabric.hasGrip(event.pointerId);
     if (event.pointerType !== "touch") {
-      this.moveHeld(event.pointerId, event.clientX, event.clientY);
+      // The fabric let go of an unsupported grip: the held pointer ends here.
+      if (detached) this.endPointer(event.pointerId);
+      else this.moveHeld(event.pointerId, event.clientX, event.clientY);
       return;
     }
     event.preventDefault();
     event.stopImmediatePropagation();
-    const entry = this.held.get(event.pointerId);
-    const fabric = this.host.fabric();
-    if (entry?.kind === "fabric" && fabric !== null && !fabric.hasGrip(event.pointerId)) {
+    if (detached) {
       // The fabric let go of an unsupported grip: the finger orbits from here.
       this.gestures.endDetachedPull(event.pointerId);
       if (this.gestures.orbiting) this.startRawUpdates();
