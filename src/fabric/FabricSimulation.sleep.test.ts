@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_FABRIC_PARAMS, type FabricParams } from "./FabricParams";
 import { FabricSimulation } from "./FabricSimulation";
+import type { GarmentData } from "./GarmentData";
 import { makeTubeGarment } from "./testing/tubeGarment";
 
 const DT = 1 / 60;
@@ -26,7 +27,59 @@ function pull(sim: FabricSimulation, tip: number, distance: number, pointer = 1)
   );
 }
 
+/**
+ * A leg that narrows downwards like a thigh, with its normals tilted down along
+ * the slant, so that the fabric hangs on its yarns from the pinned waist.
+ */
+function taperedLeg(rings: number, segments: number): GarmentData {
+  const bottom = 0.1;
+  const top = 0.9;
+  const radiusTop = 0.09;
+  const radiusBottom = 0.045;
+  const slant = (radiusTop - radiusBottom) / (top - bottom);
+  const scale = 1 / Math.hypot(1, slant);
+  const positions: number[] = [];
+  const normals: number[] = [];
+  const indices: number[] = [];
+  const waist: number[] = [];
+  for (let j = 0; j < rings; j++) {
+    const f = j / (rings - 1);
+    const r = radiusBottom + (radiusTop - radiusBottom) * f;
+    for (let s = 0; s < segments; s++) {
+      const angle = (2 * Math.PI * s) / segments;
+      positions.push(0.1 + r * Math.cos(angle), bottom + (top - bottom) * f, r * Math.sin(angle));
+      normals.push(Math.cos(angle) * scale, -slant * scale, Math.sin(angle) * scale);
+      if (j === rings - 1) waist.push(j * segments + s);
+    }
+  }
+  for (let j = 0; j + 1 < rings; j++) {
+    for (let s = 0; s < segments; s++) {
+      const a = j * segments + s;
+      const b = j * segments + ((s + 1) % segments);
+      indices.push(a, b, b + segments, a, b + segments, a + segments);
+    }
+  }
+  return { positions, normals, indices, waist, height: top, openSurface: true };
+}
+
+/** Steps until the whole fabric sleeps; the number of steps taken, or `limit` when it never did. */
+function stepsUntilAsleep(sim: FabricSimulation, limit: number): number {
+  let steps = 0;
+  while (steps < limit && !sim.sleeping) {
+    sim.step(DT);
+    steps++;
+  }
+  return sim.sleeping ? steps : limit;
+}
+
 describe("sleeping", () => {
+  it("lets a fabric hanging on its yarns come to rest and sleep within a second of the start", () => {
+    // Every small correction of a step rounded to 32 bits on its own kept such a
+    // fabric trembling by about a micrometre, and awake, for seconds.
+    const sim = new FabricSimulation(taperedLeg(90, 48));
+    expect(stepsUntilAsleep(sim, 600)).toBeLessThanOrEqual(60);
+  });
+
   it("puts each component to sleep 0.4 s after its last movement", () => {
     const sim = legs();
     // Holding a grip keeps leg 0 awake while leg 1 settles.
@@ -285,6 +338,25 @@ describe("local patch solving", () => {
       );
     }
     expect(far).toBeGreaterThan(100);
+  });
+
+  it("settles a patch released after a long pull as soon as a full solve would", () => {
+    // Freezing nodes that their yarns still held against gravity moved their
+    // neighbours by micrometres, whose freezing 0.4 s later moved theirs: the
+    // patch kept stirring, and awake, for many seconds.
+    const run = (local: boolean): number => {
+      const sim = new FabricSimulation(makeTubeGarment({ rings: 41, segments: 40 }));
+      settle(sim);
+      if (!local) sim.wake();
+      pull(sim, 20 * 40 + 5, 0.01);
+      expect(sim.localSolve).toBe(local);
+      for (let s = 0; s < 240; s++) sim.step(DT);
+      sim.release(1);
+      return stepsUntilAsleep(sim, 1200);
+    };
+    const full = run(false);
+    expect(full).toBeLessThan(120);
+    expect(run(true)).toBeLessThan(full + 60);
   });
 
   it("retires quiet nodes and ends with a full wake", () => {

@@ -249,7 +249,7 @@ describe("FabricSimulation step", () => {
     });
   });
 
-  it("matches the plain solver loop bit for bit", () => {
+  it("matches the plain solver loop, worked in 64-bit floats and rounded once, bit for bit", () => {
     // Short yarns, so that no node strays the 1 cm from rest that calls for the exact contact.
     const tube = makeTubeGarment({
       rings: 7,
@@ -270,7 +270,7 @@ describe("FabricSimulation step", () => {
     moveAlongNormal(sim, 40, -0.002, false);
     sim.positions[3 * 22 + 1] += 0.004;
     const dt = 1 / 60;
-    const p = Float32Array.from(sim.positions);
+    const p = Float64Array.from(sim.positions);
     const q = Float32Array.from(sim.previous);
     const peak = new Float32Array(sim.M).fill(1);
     const { stiffness, adhesion, tension } = sim.params;
@@ -331,7 +331,7 @@ describe("FabricSimulation step", () => {
       const far = [0, 1, 2].map((k) => sim.positions[3 * i + k] - sim.rest[3 * i + k]);
       expect(Math.hypot(...far)).toBeLessThan(0.01);
     }
-    expect(sim.positions).toEqual(p);
+    expect(sim.positions).toEqual(Float32Array.from(p));
     expect(sim.previous).toEqual(q);
     expect(sim.peakStrain).toEqual(peak);
   });

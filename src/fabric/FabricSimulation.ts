@@ -213,6 +213,12 @@ export class FabricSimulation {
   readonly localSeeds: Uint8Array;
   readonly localQueue: Uint32Array;
   readonly localQuiet: Float32Array;
+  /**
+   * Per node, while local solving: squared distance the integration of the last
+   * step moved it before the relaxation and contact (gravity, cling and
+   * velocity), which the yarns or the skin then carry back for a node at rest.
+   */
+  readonly localPush: Float32Array;
   localSolve = false;
 
   // Whole-fabric sleep state.
@@ -264,6 +270,14 @@ export class FabricSimulation {
   /** The longest each active edge has been in this step's relaxation. */
   private readonly listPeakLength: Float64Array;
   private readonly relaxationPass: () => void;
+  /**
+   * The positions the integration, the relaxation and its contact work on
+   * within a step, in 64-bit floats; they are rounded into `positions` once,
+   * after the relaxation. Rounding every one of the many small corrections a
+   * node gets in a step to 32 bits instead stirs the resting fabric by a few
+   * tenths of a micrometre per step, which never settles.
+   */
+  private readonly solverPositions: Float64Array;
   private passiveEdgeCount = 0;
   private readonly contactList: Uint32Array;
   private contactCount = 0;
@@ -417,8 +431,9 @@ export class FabricSimulation {
     this.listCompliance = new Float64Array(m);
     this.listPeakLength = new Float64Array(m);
     const { listA, listB, listMode, listTarget, listCompliance, listPeakLength } = this;
+    this.solverPositions = new Float64Array(3 * n);
     this.relaxationPass = createRelaxationPass(
-      this.positions,
+      this.solverPositions,
       { listA, listB, listMode, listTarget, listCompliance, listPeakLength },
       this,
     );
@@ -456,6 +471,7 @@ export class FabricSimulation {
     this.localSeeds = new Uint8Array(n);
     this.localQueue = new Uint32Array(Math.max(1, n));
     this.localQuiet = new Float32Array(n);
+    this.localPush = new Float32Array(n);
     this.localVisited = new Uint8Array(n);
     this.positionsSleepSnapshot = snapshot.positions;
     this.previousSleepSnapshot = snapshot.previous;
@@ -658,11 +674,13 @@ export class FabricSimulation {
     this.buildLists();
     // grips: ease every grip's applied pull towards its request
     this.grips.easePulls(this.gripResponse);
+    this.solverPositions.set(this.positions);
     this.integrate();
     // grips: place the grip tips
-    this.grips.placeTips();
+    this.grips.placeTips(this.solverPositions);
     this.measurePassiveEdges();
     this.relax();
+    this.storeSolverPositions();
     this.exactContactFar();
     // grips: peak lifts
     this.grips.updatePeakLifts();
@@ -791,12 +809,14 @@ export class FabricSimulation {
     this.listsValid = true;
   }
 
+  /** Integrates the solver nodes from `positions` into the solver's working copy. */
   private integrate(): void {
     const retention = this.retention;
     const dt = this.dt;
-    const { positions: p, previous: q, rest: r, pinned, constraintDegree, solverNodes } = this;
+    const { solverPositions: p, previous: q, rest: r, pinned, constraintDegree, solverNodes } = this;
     const adhesion = this.params.adhesion;
     const wetness = this.wetness;
+    const push = this.localSolve ? this.localPush : null;
     for (let k = 0; k < this.solverNodeCount; k++) {
       const i = solverNodes[k];
       const o = 3 * i;
@@ -804,6 +824,7 @@ export class FabricSimulation {
         p[o] = q[o] = r[o];
         p[o + 1] = q[o + 1] = r[o + 1];
         p[o + 2] = q[o + 2] = r[o + 2];
+        if (push !== null) push[i] = 0;
         continue;
       }
       const x = p[o];
@@ -828,6 +849,7 @@ export class FabricSimulation {
       p[o] = x + (x - q[o]) * keep + (rx - x) * cling;
       p[o + 1] = y + (y - q[o + 1]) * keep + (ry - y) * cling - GRAVITY_DROP;
       p[o + 2] = z + (z - q[o + 2]) * keep + (rz - z) * cling;
+      if (push !== null) push[i] = (p[o] - x) ** 2 + (p[o + 1] - y) ** 2 + (p[o + 2] - z) ** 2;
       q[o] = x;
       q[o + 1] = y;
       q[o + 2] = z;
@@ -835,7 +857,7 @@ export class FabricSimulation {
   }
 
   private measurePassiveEdges(): void {
-    const { positions: p, edgeList, edgeA, edgeB, peakStrain, strainDenominator, M } = this;
+    const { solverPositions: p, edgeList, edgeA, edgeB, peakStrain, strainDenominator, M } = this;
     for (let k = 0; k < this.passiveEdgeCount; k++) {
       const e = edgeList[M - 1 - k];
       const ao = 3 * edgeA[e];
@@ -850,18 +872,32 @@ export class FabricSimulation {
 
   /** Twelve iterations of length relaxation in batch order, each followed by local contact and the grip tips. */
   private relax(): void {
+    const work = this.solverPositions;
     for (let iteration = 0; iteration < RELAXATION_ITERATIONS; iteration++) {
-      this.relaxEdges();
+      this.relaxationPass();
       this.localContactAll();
       // grips: place the grip tips after every relaxation iteration
-      this.grips.placeTips();
+      this.grips.placeTips(work);
     }
     this.storePeakStrains();
   }
 
-  /** One pass over the active edges; each correction sees the previous ones. */
+  /** One pass over the active edges of the last step's lists on `positions`; each correction sees the previous ones. */
   relaxEdges(): void {
+    this.solverPositions.set(this.positions);
     this.relaxationPass();
+    this.positions.set(this.solverPositions);
+  }
+
+  /** Rounds the solver nodes' worked positions into `positions`; no other node moves in the solve. */
+  private storeSolverPositions(): void {
+    const { solverPositions: w, positions: p, solverNodes } = this;
+    for (let k = 0; k < this.solverNodeCount; k++) {
+      const o = 3 * solverNodes[k];
+      p[o] = w[o];
+      p[o + 1] = w[o + 1];
+      p[o + 2] = w[o + 2];
+    }
   }
 
   /** Hands the peak strains gathered in list order back to their edges. */
@@ -878,7 +914,7 @@ export class FabricSimulation {
   }
 
   private localContactAll(): void {
-    const { positions: p, body, normals, contactOffsets, contactList } = this;
+    const { solverPositions: p, body, normals, contactOffsets, contactList } = this;
     for (let k = 0; k < this.contactCount; k++) {
       const i = contactList[k];
       const o = 3 * i;
@@ -1225,6 +1261,7 @@ export class FabricSimulation {
     this.localActive.fill(0);
     this.localHeld.fill(0);
     this.localQuiet.fill(0);
+    this.localPush.fill(0);
   }
 
   /** Marks the nodes within 0.1 m (rest space) of the tip, connected through edges, active and held. */
@@ -1285,7 +1322,17 @@ export class FabricSimulation {
     if (this.localSolve) this.localActive[node] = 1;
   }
 
-  /** Retires quiet nodes and activates two rings around every node that drifted or recovers. */
+  /**
+   * Retires quiet nodes and activates two rings around every node that drifted or recovers.
+   *
+   * A node at rest can still be held there against its own integration, by
+   * its yarns or the skin: gravity and cling move it every step and the
+   * relaxation carries it back. Freezing such a node would hand that load to
+   * its neighbours, which then shift by micrometres, and their retirement in
+   * turn shifts theirs, so the patch would keep stirring long after a release.
+   * A node therefore counts as quiet only while its integration, too, moves it
+   * less than the quiet distance.
+   */
   private seedLocalPatch(): void {
     const dt = this.dt;
     const {
@@ -1296,6 +1343,7 @@ export class FabricSimulation {
       localActive,
       localHeld,
       localQuiet,
+      localPush,
       localSeeds,
     } = this;
     const { fractureRecovery, contactRecovery, nodeMaterialChanging, incident, edgeA, edgeB } = this;
@@ -1311,7 +1359,8 @@ export class FabricSimulation {
         !localHeld[i] &&
         !recovering &&
         !nodeMaterialChanging[i] &&
-        mx * mx + my * my + mz * mz < LOCAL_QUIET_MOVE_SQ
+        mx * mx + my * my + mz * mz < LOCAL_QUIET_MOVE_SQ &&
+        localPush[i] < LOCAL_QUIET_MOVE_SQ
       ) {
         localQuiet[i] += dt;
         if (localQuiet[i] > LOCAL_QUIET_AFTER) {

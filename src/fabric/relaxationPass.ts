@@ -23,12 +23,12 @@ export interface RelaxationState {
 
 /**
  * One relaxation pass over the active edges of `lists`, moving `positions`
- * in place; each correction sees the previous ones. The pass is made once
- * per fabric as a closure over its arrays, which lets the engine treat them
- * as constants in the loop.
+ * (the solver's 64-bit working copy) in place; each correction sees the
+ * previous ones. The pass is made once per fabric as a closure over its
+ * arrays, which lets the engine treat them as constants in the loop.
  */
 export function createRelaxationPass(
-  positions: Float32Array,
+  positions: Float64Array,
   lists: RelaxationLists,
   state: RelaxationState,
 ): () => void {
@@ -49,7 +49,7 @@ export function createRelaxationPass(
       const dx = xb - xa;
       const dy = yb - ya;
       const dz = zb - za;
-      // Differences of 32-bit floats squared in doubles cannot overflow or vanish.
+      // Positions come from 32-bit floats, so their differences squared in doubles cannot overflow or vanish.
       const length = Math.sqrt(dx * dx + dy * dy + dz * dz);
       // The peak strain follows from the peak length once the relaxation is done.
       if (length > listPeakLength[k]) listPeakLength[k] = length;

@@ -251,9 +251,13 @@ export class GripController {
     }
   }
 
-  /** Places every grabbable tip at its grab position (lifted by 85 % of the pull) with no velocity. */
-  placeTips(): void {
-    const { positions, previous } = this.host;
+  /**
+   * Places every grabbable tip at its grab position (lifted by 85 % of the pull)
+   * with no velocity, in `positions` (the fabric's own, or the solver's
+   * working copy during the relaxation) and in the fabric's previous positions.
+   */
+  placeTips(positions: Float32Array | Float64Array = this.host.positions): void {
+    const previous = this.host.previous;
     for (const grip of this.list) {
       const tip = grip.tip;
       if (!this.isGrabbable(tip)) continue;
