@@ -1,0 +1,355 @@
+import type { SeamWeld } from "./SeamWeld";
+import { writeDeformedNormal } from "./surfaceNormals";
+
+/** The display layout's per-vertex arrays that the normals stage reads and writes. */
+export interface NormalTarget {
+  position: Float32Array;
+  rest: Float32Array;
+  /** Lift is written into the z channel. */
+  state: Float32Array;
+  wrinkle: Float32Array;
+  normal: Float32Array;
+  restNormal: Float32Array;
+  /** Geometric normals of the rest surface. */
+  restGeometryNormal: Float32Array;
+  /** Owner face per vertex, as 3 × face. */
+  owner: Uint32Array;
+  /** The layout's triangles of the faces that take part in normals, by the face offsets. */
+  triangles: Uint32Array;
+}
+
+/** Lift below which the fabric counts as lying on the skin, metres. */
+const FITTED_LIFT = 0.0006;
+
+/**
+ * The normals stage of the render mesh: each vertex's lift off its rest position, how far its
+ * normal follows the deformation, and geometric normals for the vertices that follow it. Only
+ * the active vertices (blend above 0) leave their rest normal; an incremental update restores
+ * the ones that stopped being active and tracks the vertex range that may have changed.
+ */
+export class DeformationNormals {
+  /** How far each vertex's normal follows the deformation, 0 … 1. */
+  blend = new Float64Array(0);
+  /** The active vertices, ascending. */
+  activeVertices = new Uint32Array(0);
+  activeCount = 0;
+  /** Vertices lifted off the skin; the back side is drawn while any are. */
+  liftedCount = 0;
+  /** Vertex range, [first, last + 1), whose normals may have changed in an incremental update. */
+  readonly range = new Int32Array(2);
+
+  private readonly indices: ArrayLike<number>;
+  private readonly sourceFaceOffsets: Uint32Array;
+  private readonly sourceVertexFaces: Uint32Array;
+  private readonly normalFaceOffsets: Uint32Array;
+  private readonly seamWeld: SeamWeld;
+  private readonly ownerMarked: Uint8Array;
+  private readonly faceMarked: Uint8Array;
+  private readonly markedFaces: Uint32Array;
+  private normalActive = new Uint8Array(0);
+  private lifted = new Uint8Array(0);
+  private inActiveList = new Uint8Array(0);
+  private previousActive = new Uint32Array(0);
+  private previousActiveCount = 0;
+  private added = new Uint32Array(0);
+  private target: NormalTarget | null = null;
+
+  constructor(
+    indices: ArrayLike<number>,
+    sourceFaceOffsets: Uint32Array,
+    sourceVertexFaces: Uint32Array,
+    normalFaceOffsets: Uint32Array,
+    seamWeld: SeamWeld,
+    faceCount: number,
+  ) {
+    this.indices = indices;
+    this.sourceFaceOffsets = sourceFaceOffsets;
+    this.sourceVertexFaces = sourceVertexFaces;
+    this.normalFaceOffsets = normalFaceOffsets;
+    this.seamWeld = seamWeld;
+    this.ownerMarked = new Uint8Array(faceCount);
+    this.faceMarked = new Uint8Array(faceCount);
+    this.markedFaces = new Uint32Array(faceCount);
+  }
+
+  /** Takes over a newly installed layout's arrays and allocates the per-vertex state. */
+  setTarget(target: NormalTarget): void {
+    const v = target.owner.length;
+    this.target = target;
+    this.blend = new Float64Array(v);
+    this.activeVertices = new Uint32Array(v);
+    this.activeCount = 0;
+    this.normalActive = new Uint8Array(v);
+    this.lifted = new Uint8Array(v);
+    this.liftedCount = 0;
+    this.inActiveList = new Uint8Array(v);
+    this.previousActive = new Uint32Array(v);
+    this.previousActiveCount = 0;
+    this.added = new Uint32Array(v);
+  }
+
+  /**
+   * Lift of every listed vertex off its rest position into `state` z, and how far its normal
+   * follows the deformation; `full` covers all vertices, otherwise the first `count` of
+   * `vertices`. Rebuilds the active list.
+   */
+  measure(full: boolean, vertices: Uint32Array, count: number): void {
+    const target = this.target;
+    if (target === null) return;
+    const { position, rest, state, wrinkle } = target;
+    const blend = this.blend;
+    const lifted = this.lifted;
+    const inList = this.inActiveList;
+    const vertexCount = blend.length;
+    const total = full ? vertexCount : count;
+    let liftedCount = full ? 0 : this.liftedCount;
+    for (let j = 0; j < total; j++) {
+      const i = full ? j : vertices[j];
+      const i3 = 3 * i;
+      const dx = position[i3] - rest[i3];
+      const dy = position[i3 + 1] - rest[i3 + 1];
+      const dz = position[i3 + 2] - rest[i3 + 2];
+      const lift = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      state[i3 + 2] = lift;
+      const isLifted = lift >= FITTED_LIFT - 1e-7 ? 1 : 0;
+      if (full) liftedCount += isLifted;
+      else liftedCount += isLifted - lifted[i];
+      lifted[i] = isLifted;
+      blend[i] = Math.max(clamp01((lift - 0.002) / 0.012), Math.min(1, wrinkle[i] / 0.00012));
+    }
+    this.liftedCount = liftedCount;
+
+    // The active list, kept in ascending order so that normals sum in the same order as a
+    // full pass would.
+    const previous = this.previousActive;
+    const active = this.activeVertices;
+    const oldCount = this.activeCount;
+    previous.set(active.subarray(0, oldCount));
+    this.previousActiveCount = oldCount;
+    if (full) {
+      for (let j = 0; j < oldCount; j++) inList[active[j]] = 0;
+      let n = 0;
+      for (let i = 0; i < vertexCount; i++) {
+        if (blend[i] > 0) {
+          active[n++] = i;
+          inList[i] = 1;
+        }
+      }
+      this.activeCount = n;
+      return;
+    }
+    const added = this.added;
+    let addedCount = 0;
+    for (let j = 0; j < total; j++) {
+      const i = vertices[j];
+      if (blend[i] > 0 && inList[i] === 0) added[addedCount++] = i;
+    }
+    added.subarray(0, addedCount).sort();
+    // Merge the surviving old entries with the new ones.
+    let a = 0;
+    let b = 0;
+    let n = 0;
+    while (a < oldCount || b < addedCount) {
+      const takeOld = b >= addedCount || (a < oldCount && previous[a] < added[b]);
+      const i = takeOld ? previous[a++] : added[b++];
+      if (blend[i] > 0) {
+        active[n++] = i;
+        inList[i] = 1;
+      } else {
+        inList[i] = 0;
+      }
+    }
+    this.activeCount = n;
+  }
+
+  /**
+   * Normals start as the interpolated rest normals; the active vertices get geometric normals
+   * from the triangles of the source faces around their owner faces. `seamChanged` says
+   * whether a seam vertex's inputs changed in this update.
+   */
+  computePartial(full: boolean, seamChanged: boolean): void {
+    const target = this.target;
+    if (target === null) return;
+    const { position, normal, restNormal, owner, triangles } = target;
+    const count = this.activeCount;
+    const activeList = this.activeVertices;
+    if (full) {
+      normal.set(restNormal);
+    } else {
+      // Vertices that were active, and the seam vertices the weld wrote, go back to the rest
+      // normal; everything else still holds it.
+      let low = Number.POSITIVE_INFINITY;
+      let high = -1;
+      for (let j = 0; j < this.previousActiveCount; j++) {
+        const v = this.previousActive[j];
+        copyVector(restNormal, normal, v);
+        if (v < low) low = v;
+        if (v > high) high = v;
+      }
+      for (let j = 0; j < count; j++) {
+        const v = activeList[j];
+        if (v < low) low = v;
+        if (v > high) high = v;
+      }
+      const samples = this.seamWeld.sampleVertex;
+      const sampleCount = this.seamWeld.sampleCount;
+      for (let i = 0; i < sampleCount; i++) copyVector(restNormal, normal, samples[i]);
+      if (seamChanged || (high >= 0 && this.seamTouchesActive())) {
+        for (let i = 0; i < sampleCount; i++) {
+          if (samples[i] < low) low = samples[i];
+          if (samples[i] > high) high = samples[i];
+        }
+      }
+      this.range[0] = high < 0 ? 0 : low;
+      this.range[1] = high + 1;
+    }
+    if (count === 0) return;
+    const active = this.normalActive;
+    const indices = this.indices;
+    const faceOffsets = this.sourceFaceOffsets;
+    const vertexFaces = this.sourceVertexFaces;
+    const ownerMarked = this.ownerMarked;
+    const faceMarked = this.faceMarked;
+    const markedFaces = this.markedFaces;
+    let marked = 0;
+    for (let j = 0; j < count; j++) {
+      const v = activeList[j];
+      active[v] = 1;
+      normal[3 * v] = 0;
+      normal[3 * v + 1] = 0;
+      normal[3 * v + 2] = 0;
+      const face = owner[v] / 3;
+      if (ownerMarked[face] === 1) continue;
+      ownerMarked[face] = 1;
+      for (let k = 0; k < 3; k++) {
+        const node = indices[3 * face + k];
+        for (let s = faceOffsets[node]; s < faceOffsets[node + 1]; s++) {
+          const around = vertexFaces[s];
+          if (faceMarked[around] === 1) continue;
+          faceMarked[around] = 1;
+          markedFaces[marked++] = around;
+        }
+      }
+    }
+    const triangleOffsets = this.normalFaceOffsets;
+    for (let j = 0; j < marked; j++) {
+      const f = markedFaces[j];
+      faceMarked[f] = 0;
+      for (let e = triangleOffsets[f]; e < triangleOffsets[f + 1]; e += 3) {
+        const a = triangles[e];
+        const b = triangles[e + 1];
+        const c = triangles[e + 2];
+        if (active[a] === 0 && active[b] === 0 && active[c] === 0) continue;
+        const a3 = 3 * a;
+        const b3 = 3 * b;
+        const c3 = 3 * c;
+        const ux = position[b3] - position[a3];
+        const uy = position[b3 + 1] - position[a3 + 1];
+        const uz = position[b3 + 2] - position[a3 + 2];
+        const vx = position[c3] - position[a3];
+        const vy = position[c3 + 1] - position[a3 + 1];
+        const vz = position[c3 + 2] - position[a3 + 2];
+        const x = uy * vz - uz * vy;
+        const y = uz * vx - ux * vz;
+        const z = ux * vy - uy * vx;
+        if (active[a] === 1) {
+          normal[a3] += x;
+          normal[a3 + 1] += y;
+          normal[a3 + 2] += z;
+        }
+        if (active[b] === 1) {
+          normal[b3] += x;
+          normal[b3 + 1] += y;
+          normal[b3 + 2] += z;
+        }
+        if (active[c] === 1) {
+          normal[c3] += x;
+          normal[c3 + 1] += y;
+          normal[c3 + 2] += z;
+        }
+      }
+    }
+    for (let j = 0; j < count; j++) {
+      const v = activeList[j];
+      active[v] = 0;
+      ownerMarked[owner[v] / 3] = 0;
+      const v3 = 3 * v;
+      const x = normal[v3];
+      const y = normal[v3 + 1];
+      const z = normal[v3 + 2];
+      const length = Math.sqrt(x * x + y * y + z * z);
+      if (length > 0) {
+        normal[v3] = x / length;
+        normal[v3 + 1] = y / length;
+        normal[v3 + 2] = z / length;
+      }
+    }
+  }
+
+  /** Turns the active vertices' rest normals with the surface, by their blend. */
+  applyDeformation(): void {
+    const target = this.target;
+    if (target === null) return;
+    const normal = target.normal;
+    const rest = target.restNormal;
+    const geometric = target.restGeometryNormal;
+    const active = this.activeVertices;
+    const blend = this.blend;
+    for (let j = 0; j < this.activeCount; j++) {
+      const v = active[j];
+      const v3 = 3 * v;
+      writeDeformedNormal(
+        rest[v3],
+        rest[v3 + 1],
+        rest[v3 + 2],
+        geometric[v3],
+        geometric[v3 + 1],
+        geometric[v3 + 2],
+        normal[v3],
+        normal[v3 + 1],
+        normal[v3 + 2],
+        blend[v],
+        normal,
+        v3,
+      );
+    }
+  }
+
+  /** Whether a seam vertex's normal may follow an active vertex, now or in the last update. */
+  private seamTouchesActive(): boolean {
+    const weld = this.seamWeld;
+    const onNode = weld.sourceRender;
+    // The weld's common normals come from the vertices on the welded nodes.
+    for (let p = 0; p < weld.pairs.length; p++) {
+      const v = onNode[weld.pairs[p]];
+      if (v >= 0 && (this.inActiveList[v] === 1 || this.wasActive(v))) return true;
+    }
+    return false;
+  }
+
+  private wasActive(v: number): boolean {
+    // The previous list is ascending.
+    const list = this.previousActive;
+    let low = 0;
+    let high = this.previousActiveCount - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if (list[middle] === v) return true;
+      if (list[middle] < v) low = middle + 1;
+      else high = middle - 1;
+    }
+    return false;
+  }
+}
+
+/** Copies the 3-vector of vertex `v` from `source` to `target`. */
+function copyVector(source: Float32Array, target: Float32Array, v: number): void {
+  const v3 = 3 * v;
+  target[v3] = source[v3];
+  target[v3 + 1] = source[v3 + 1];
+  target[v3 + 2] = source[v3 + 2];
+}
+
+function clamp01(x: number): number {
+  return Math.min(1, Math.max(0, x));
+}

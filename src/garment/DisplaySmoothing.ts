@@ -1,0 +1,235 @@
+import type { GarmentFabric } from "./GarmentFabric";
+
+const MAX_AREA_RATIO = 24;
+
+/**
+ * Smoothing of what the render mesh takes from the nodes: one Jacobi pass over the
+ * displacements through live constraints, and two passes over the area stretch through the
+ * edges of drawn faces. The neighbour lists are rebuilt only when constraints or drawn edges
+ * change.
+ */
+export class DisplaySmoothing {
+  /** Current area per node, written by the surface accumulation, then its stretch ratio. */
+  readonly rawArea: Float32Array;
+  private readonly fabric: GarmentFabric;
+  private readonly smoothedDisplacement: Float32Array;
+  private readonly previousRawArea: Float32Array;
+  private readonly areaPass: Float32Array;
+  private readonly areaDirty: Uint8Array;
+  private readonly areaChanged: Uint8Array;
+  private areaSmoothingValid = false;
+  private displayNeighbourOffsets = new Uint32Array(0);
+  private displayNeighbourCoordinates = new Uint32Array(0);
+  private areaNeighbourOffsets = new Uint32Array(0);
+  private areaNeighbours = new Uint32Array(0);
+  private readonly neighbourConstraintCopy: Uint8Array;
+  private readonly neighbourEdgeCopy: Uint8Array;
+  private neighboursBuilt = false;
+
+  constructor(fabric: GarmentFabric) {
+    const n = fabric.N;
+    this.fabric = fabric;
+    this.rawArea = new Float32Array(n);
+    this.smoothedDisplacement = new Float32Array(n * 3);
+    this.previousRawArea = new Float32Array(n);
+    this.areaPass = new Float32Array(n);
+    this.areaDirty = new Uint8Array(n);
+    this.areaChanged = new Uint8Array(n);
+    this.neighbourConstraintCopy = new Uint8Array(fabric.M);
+    this.neighbourEdgeCopy = new Uint8Array(fabric.M);
+  }
+
+  /**
+   * Neighbour lists through live constraints, and through edges of drawn faces
+   * (`activeEdges`) for areas.
+   */
+  refreshNeighbours(activeEdges: Uint8Array): void {
+    const fabric = this.fabric;
+    const constraintAlive = fabric.constraintAlive;
+    if (this.neighboursBuilt) {
+      let same = true;
+      for (let e = 0; e < fabric.M; e++) {
+        if (
+          constraintAlive[e] !== this.neighbourConstraintCopy[e] ||
+          activeEdges[e] !== this.neighbourEdgeCopy[e]
+        ) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return;
+    }
+    this.neighboursBuilt = true;
+    this.neighbourConstraintCopy.set(constraintAlive);
+    this.neighbourEdgeCopy.set(activeEdges);
+    this.areaSmoothingValid = false;
+    const n = fabric.N;
+    const incident = fabric.incident;
+    const edgeA = fabric.edgeA;
+    const edgeB = fabric.edgeB;
+    let display = 0;
+    let areaCount = 0;
+    for (let i = 0; i < n; i++) {
+      const edges = incident[i];
+      for (let k = 0; k < edges.length; k++) {
+        const e = edges[k];
+        if (constraintAlive[e] === 0) continue;
+        display++;
+        if (activeEdges[e] === 1) areaCount++;
+      }
+    }
+    if (this.displayNeighbourOffsets.length !== n + 1) {
+      this.displayNeighbourOffsets = new Uint32Array(n + 1);
+      this.areaNeighbourOffsets = new Uint32Array(n + 1);
+    }
+    if (this.displayNeighbourCoordinates.length < display)
+      this.displayNeighbourCoordinates = new Uint32Array(display);
+    if (this.areaNeighbours.length < areaCount) this.areaNeighbours = new Uint32Array(areaCount);
+    display = 0;
+    areaCount = 0;
+    for (let i = 0; i < n; i++) {
+      this.displayNeighbourOffsets[i] = display;
+      this.areaNeighbourOffsets[i] = areaCount;
+      const edges = incident[i];
+      for (let k = 0; k < edges.length; k++) {
+        const e = edges[k];
+        if (constraintAlive[e] === 0) continue;
+        const other = edgeA[e] === i ? edgeB[e] : edgeA[e];
+        this.displayNeighbourCoordinates[display++] = other * 3;
+        if (activeEdges[e] === 1) this.areaNeighbours[areaCount++] = other;
+      }
+    }
+    this.displayNeighbourOffsets[n] = display;
+    this.areaNeighbourOffsets[n] = areaCount;
+  }
+
+  /**
+   * One Jacobi pass of displacement smoothing over all nodes: `displacement` receives position
+   * − rest, `output` rest + the smoothed displacement. Pinned nodes, held grip tips and hidden
+   * nodes keep theirs; damaged nodes move at most 2 mm and never further into the skin.
+   */
+  smoothDisplacement(
+    gripWeight: Float32Array,
+    damage: Float32Array,
+    displacement: Float32Array,
+    output: Float32Array,
+  ): void {
+    const fabric = this.fabric;
+    const n = fabric.N;
+    const positions = fabric.positions;
+    const rest = fabric.rest;
+    const normals = fabric.normals;
+    const pinned = fabric.pinned;
+    const hidden = fabric.hiddenNodes;
+    const u = displacement;
+    const out = this.smoothedDisplacement;
+    for (let i = 0; i < n * 3; i++) u[i] = positions[i] - rest[i];
+    const offsets = this.displayNeighbourOffsets;
+    const neighbours = this.displayNeighbourCoordinates;
+    for (let i = 0; i < n; i++) {
+      const i3 = 3 * i;
+      const g = gripWeight[i];
+      const start = offsets[i];
+      const end = offsets[i + 1];
+      const ux = u[i3];
+      const uy = u[i3 + 1];
+      const uz = u[i3 + 2];
+      if (pinned[i] !== 0 || g >= 1 || hidden[i] !== 0 || end === start) {
+        out[i3] = ux;
+        out[i3 + 1] = uy;
+        out[i3 + 2] = uz;
+        continue;
+      }
+      let mx = 0;
+      let my = 0;
+      let mz = 0;
+      for (let k = start; k < end; k++) {
+        const o = neighbours[k];
+        mx += u[o];
+        my += u[o + 1];
+        mz += u[o + 2];
+      }
+      const inverse = 1 / (end - start);
+      const factor = 0.38 * (1 - g);
+      let dx = (mx * inverse - ux) * factor;
+      let dy = (my * inverse - uy) * factor;
+      let dz = (mz * inverse - uz) * factor;
+      if (damage[i] > 0.45) {
+        const length = Math.sqrt(dx * dx + dy * dy + dz * dz);
+        if (length > 0.002) {
+          const scale = 0.002 / length;
+          dx *= scale;
+          dy *= scale;
+          dz *= scale;
+        }
+        const nx = normals[i3];
+        const ny = normals[i3 + 1];
+        const nz = normals[i3 + 2];
+        const q = ux * nx + uy * ny + uz * nz;
+        const s = Math.min(0, q + dx * nx + dy * ny + dz * nz) - Math.min(0, q);
+        if (s < 0) {
+          dx -= s * nx;
+          dy -= s * ny;
+          dz -= s * nz;
+        }
+      }
+      out[i3] = ux + dx;
+      out[i3 + 1] = uy + dy;
+      out[i3 + 2] = uz + dz;
+    }
+    // Rim passes and the boundary extension's borrowed displacements apply here.
+    for (let i = 0; i < n * 3; i++) output[i] = rest[i] + out[i];
+  }
+
+  /**
+   * Turns `rawArea` into the stretch ratio over `restArea`, clamped to 1 … 24, then two passes
+   * of area smoothing over the area neighbours (0.55 own, 0.45 neighbour mean), recomputing
+   * only nodes whose input changed; the result replaces `area`.
+   */
+  smoothArea(restArea: Float32Array, area: Float32Array): void {
+    const n = this.fabric.N;
+    const raw = this.rawArea;
+    for (let i = 0; i < n; i++) {
+      const ratio = raw[i] / Math.max(restArea[i], 1e-12);
+      raw[i] = Math.min(MAX_AREA_RATIO, Math.max(1, ratio));
+    }
+    const first = this.areaPass;
+    const changed = this.areaChanged;
+    const marked = this.areaDirty;
+    const offsets = this.areaNeighbourOffsets;
+    const neighbours = this.areaNeighbours;
+    const valid = this.areaSmoothingValid;
+    const previous = this.previousRawArea;
+    for (let i = 0; i < n; i++) changed[i] = !valid || raw[i] !== previous[i] ? 1 : 0;
+    previous.set(raw);
+    for (let pass = 0; pass < 2; pass++) {
+      const input = pass === 0 ? raw : first;
+      const output = pass === 0 ? first : area;
+      // The nodes whose input changed and their neighbours are recomputed.
+      marked.fill(0);
+      let any = false;
+      for (let i = 0; i < n; i++) {
+        if (changed[i] === 0) continue;
+        any = true;
+        marked[i] = 1;
+        for (let k = offsets[i]; k < offsets[i + 1]; k++) marked[neighbours[k]] = 1;
+      }
+      changed.fill(0);
+      if (!any) break;
+      for (let i = 0; i < n; i++) {
+        if (marked[i] === 0) continue;
+        const start = offsets[i];
+        const end = offsets[i + 1];
+        let value = input[i];
+        if (end > start) {
+          let sum = 0;
+          for (let k = start; k < end; k++) sum += input[neighbours[k]];
+          value = 0.55 * input[i] + 0.45 * (sum / (end - start));
+        }
+        if (!valid || value !== output[i]) changed[i] = 1;
+        output[i] = value;
+      }
+    }
+    this.areaSmoothingValid = true;
+  }
+}

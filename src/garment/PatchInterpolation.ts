@@ -1,0 +1,334 @@
+import type { FoldGuard } from "./FoldGuard";
+import type { InterpolationTables } from "./InterpolationTables";
+import type { LiftedPatchFairing } from "./LiftedPatchFairing";
+import type { PatchControlCache } from "./PatchControlCache";
+import type { SeamWeld } from "./SeamWeld";
+
+/** The display layout's arrays that the interpolation reads and writes. */
+export interface InterpolationTarget {
+  tables: InterpolationTables;
+  /** Barycentric weights of each vertex in its owner face, 3 per vertex. */
+  weights: Float32Array;
+  rest: Float32Array;
+  position: Float32Array;
+  state: Float32Array;
+  damage: Float32Array;
+}
+
+/**
+ * Moves the render vertices with their patches, and carries area, fatigue and damage from the
+ * nodes to them. After the first full pass an update rewrites only the render vertices whose
+ * patch, material or damage was re-interpolated, those the corrections moved, and the seam
+ * vertices; every other vertex still holds its last values. The patch values are kept apart
+ * (`pnPosition`, `interpolatedState`, `interpolatedDamage`) so that dirty vertices can be
+ * restored from them before the corrections run again.
+ */
+export class PatchInterpolation {
+  pnPosition = new Float32Array(0);
+  interpolatedState = new Float32Array(0);
+  interpolatedDamage = new Float32Array(0);
+  /** Whether the last update rewrote every vertex. */
+  allDirty = true;
+  /** The vertices rewritten in the last incremental update. */
+  dirtyVertices = new Uint32Array(0);
+  dirtyCount = 0;
+  /** Vertex range, [first, last + 1), that may have changed in the last incremental update. */
+  readonly positionRange = new Int32Array(2);
+  /** Whether a seam vertex's inputs changed in the last update. */
+  seamChanged = false;
+  /** Render vertices whose patch position was recomputed in the last update. */
+  rewrittenVertexCount = 0;
+
+  private readonly indices: Uint32Array;
+  private readonly faceCount: number;
+  private readonly controls: PatchControlCache;
+  private readonly seamWeld: SeamWeld;
+  private readonly area: Float32Array;
+  private readonly fatigue: Float32Array;
+  private readonly damage: Float32Array;
+  private readonly materialChanged: Uint8Array;
+  private readonly damageChanged: Uint8Array;
+  private readonly previousArea: Float32Array;
+  private readonly previousFatigue: Float32Array;
+  private readonly previousDamage: Float32Array;
+  private materialValid = false;
+  private target: InterpolationTarget | null = null;
+  private vertexDirty = new Uint8Array(0);
+  /** Vertices that a correction moved in the last update; they are restored in the next. */
+  private carriedVertices = new Uint32Array(0);
+  private carriedCount = 0;
+
+  constructor(
+    indices: Uint32Array,
+    controls: PatchControlCache,
+    seamWeld: SeamWeld,
+    area: Float32Array,
+    fatigue: Float32Array,
+    damage: Float32Array,
+  ) {
+    const n = area.length;
+    this.indices = indices;
+    this.faceCount = Math.floor(indices.length / 3);
+    this.controls = controls;
+    this.seamWeld = seamWeld;
+    this.area = area;
+    this.fatigue = fatigue;
+    this.damage = damage;
+    this.materialChanged = new Uint8Array(n);
+    this.damageChanged = new Uint8Array(n);
+    this.previousArea = new Float32Array(n);
+    this.previousFatigue = new Float32Array(n);
+    this.previousDamage = new Float32Array(n);
+  }
+
+  /** Takes over a newly installed layout's arrays; the next update is a full pass. */
+  setTarget(target: InterpolationTarget): void {
+    const v = target.tables.vertexCount;
+    this.target = target;
+    this.pnPosition = new Float32Array(v * 3);
+    this.interpolatedState = new Float32Array(v * 3);
+    this.interpolatedDamage = new Float32Array(v);
+    this.vertexDirty = new Uint8Array(v);
+    this.dirtyVertices = new Uint32Array(v);
+    this.dirtyCount = 0;
+    this.allDirty = true;
+    this.carriedVertices = new Uint32Array(v);
+    this.carriedCount = 0;
+    this.materialValid = false;
+  }
+
+  /**
+   * Interpolates every face whose controls, material or damage changed: the rest position plus
+   * the change of the curved patch, over the non-zero coefficients only. Without
+   * `positionsValid` every vertex is rewritten; `damageValid` says whether the displayed damage
+   * is current. `correctionsMayRun` and `shoeCoordinates` decide which vertices must start from
+   * their interpolated values.
+   */
+  interpolate(
+    withDamage: boolean,
+    positionsValid: boolean,
+    damageValid: boolean,
+    correctionsMayRun: boolean,
+    shoeCoordinates: Uint32Array,
+  ): void {
+    const target = this.target;
+    if (target === null) return;
+    const n = this.area.length;
+    const materialValid = this.materialValid;
+    const area = this.area;
+    const fatigue = this.fatigue;
+    const damage = this.damage;
+    const previousArea = this.previousArea;
+    const previousFatigue = this.previousFatigue;
+    const previousDamage = this.previousDamage;
+    const materialChanged = this.materialChanged;
+    const damageChanged = this.damageChanged;
+    for (let i = 0; i < n; i++) {
+      materialChanged[i] =
+        !materialValid || area[i] !== previousArea[i] || fatigue[i] !== previousFatigue[i] ? 1 : 0;
+      damageChanged[i] = withDamage && (!damageValid || damage[i] !== previousDamage[i]) ? 1 : 0;
+    }
+
+    const indices = this.indices;
+    const tables = target.tables;
+    const ownerOffsets = tables.ownerOffsets;
+    const ownerVertices = tables.ownerVertices;
+    const coefficientOffsets = tables.coefficientOffsets;
+    const slots = tables.nonzeroCoefficients;
+    const damageWeights = tables.damageWeights;
+    const damageWeightSum = tables.damageWeightSum;
+    const slotWeights = tables.nonzeroWeights;
+    const weights = target.weights;
+    const rest = target.rest;
+    const controls = this.controls.controls;
+    const refreshed = this.controls.refreshed;
+    const movedFaces = this.controls.moved;
+    const pn = this.pnPosition;
+    const interpolatedState = this.interpolatedState;
+    const interpolatedDamage = this.interpolatedDamage;
+    const faceCount = this.faceCount;
+    let rewritten = 0;
+    const dirty = this.vertexDirty;
+    const dirtyList = this.dirtyVertices;
+    for (let i = 0; i < this.dirtyCount; i++) dirty[dirtyList[i]] = 0;
+    let dirtyCount = 0;
+    for (let f = 0; f < faceCount; f++) {
+      const a = indices[3 * f];
+      const b = indices[3 * f + 1];
+      const c = indices[3 * f + 2];
+      const position = !positionsValid || refreshed[f] === 1;
+      const material = (materialChanged[a] | materialChanged[b] | materialChanged[c]) === 1;
+      const withFaceDamage = (damageChanged[a] | damageChanged[b] | damageChanged[c]) === 1;
+      if (!position && !material && !withFaceDamage) continue;
+      const moved = movedFaces[f] === 1;
+      if (position) rewritten += ownerOffsets[f + 1] - ownerOffsets[f];
+      const o = 30 * f;
+      const areaA = area[a];
+      const areaB = area[b];
+      const areaC = area[c];
+      const fatigueA = fatigue[a];
+      const fatigueB = fatigue[b];
+      const fatigueC = fatigue[c];
+      const end = ownerOffsets[f + 1];
+      for (let j = ownerOffsets[f]; j < end; j++) {
+        const v = ownerVertices[j];
+        const v3 = 3 * v;
+        if (dirty[v] === 0) {
+          dirty[v] = 1;
+          dirtyList[dirtyCount++] = v;
+        }
+        if (position) {
+          let x = rest[v3];
+          let y = rest[v3 + 1];
+          let z = rest[v3 + 2];
+          if (moved) {
+            const last = coefficientOffsets[v + 1];
+            for (let s = coefficientOffsets[v]; s < last; s++) {
+              const weight = slotWeights[s];
+              const ck = o + 3 * slots[s];
+              x += weight * controls[ck];
+              y += weight * controls[ck + 1];
+              z += weight * controls[ck + 2];
+            }
+          }
+          pn[v3] = x;
+          pn[v3 + 1] = y;
+          pn[v3 + 2] = z;
+        }
+        if (material) {
+          const w0 = weights[v3];
+          const w1 = weights[v3 + 1];
+          const w2 = weights[v3 + 2];
+          interpolatedState[v3] = w0 * areaA + w1 * areaB + w2 * areaC;
+          interpolatedState[v3 + 1] = w0 * fatigueA + w1 * fatigueB + w2 * fatigueC;
+        }
+        if (withFaceDamage) {
+          interpolatedDamage[v] =
+            (damageWeights[v3] * damage[a] +
+              damageWeights[v3 + 1] * damage[b] +
+              damageWeights[v3 + 2] * damage[c]) /
+            damageWeightSum[v];
+        }
+      }
+    }
+    this.rewrittenVertexCount = rewritten;
+    this.dirtyCount = dirtyCount;
+    if (!positionsValid) {
+      // A full pass: every vertex is rewritten.
+      this.allDirty = true;
+      this.seamChanged = true;
+      if (withDamage) target.damage.set(interpolatedDamage);
+      target.state.set(interpolatedState);
+      target.position.set(pn);
+    } else {
+      this.allDirty = false;
+      this.restoreDirtyVertices(target, withDamage, correctionsMayRun, shoeCoordinates);
+    }
+    previousArea.set(area);
+    previousFatigue.set(fatigue);
+    if (withDamage) previousDamage.set(damage);
+    this.materialValid = true;
+  }
+
+  /** Takes the vertices that a correction moved into this update's set and the next one's. */
+  collectCorrectedVertices(guard: FoldGuard, fairing: LiftedPatchFairing): void {
+    if (this.allDirty) return;
+    const range = this.positionRange;
+    let low = range[1] > range[0] ? range[0] : Number.POSITIVE_INFINITY;
+    let high = range[1] - 1;
+    const total = guard.movedCount + fairing.fairActiveCount;
+    for (let i = 0; i < total; i++) {
+      const v =
+        i < guard.movedCount
+          ? guard.movedVertices[i]
+          : fairing.fairVertices[fairing.fairActiveVertices[i - guard.movedCount]];
+      this.markDirty(v);
+      this.carriedVertices[this.carriedCount++] = v;
+      if (v < low) low = v;
+      if (v > high) high = v;
+    }
+    range[0] = high < 0 ? 0 : low;
+    range[1] = high + 1;
+  }
+
+  /** Adds the shoe offsets to the listed coordinates of the vertices rewritten this update. */
+  applyShoeOffsets(position: Float32Array, offset: Float32Array, coordinates: Uint32Array): void {
+    if (this.allDirty) {
+      for (let i = 0; i < coordinates.length; i++) position[coordinates[i]] += offset[coordinates[i]];
+      return;
+    }
+    // The other vertices still hold last update's offset positions.
+    const dirty = this.vertexDirty;
+    for (let i = 0; i < coordinates.length; i++) {
+      const slot = coordinates[i];
+      if (dirty[(slot / 3) | 0] === 1) position[slot] += offset[slot];
+    }
+  }
+
+  private markDirty(v: number): void {
+    if (this.vertexDirty[v] === 1) return;
+    this.vertexDirty[v] = 1;
+    this.dirtyVertices[this.dirtyCount++] = v;
+  }
+
+  /**
+   * Brings the vertices of this update back to their interpolated values: the re-interpolated
+   * ones, those a correction moved last time, the seam vertices, and, while corrections may run,
+   * the vertices with a shoe offset. Also finds the vertex range that may change.
+   */
+  private restoreDirtyVertices(
+    target: InterpolationTarget,
+    withDamage: boolean,
+    correctionsMayRun: boolean,
+    shoeCoordinates: Uint32Array,
+  ): void {
+    for (let i = 0; i < this.carriedCount; i++) this.markDirty(this.carriedVertices[i]);
+    this.carriedCount = 0;
+    // The range of possibly changed vertices, before the seam and shoe vertices join.
+    let low = Number.POSITIVE_INFINITY;
+    let high = -1;
+    const samples = this.seamWeld.sampleVertex;
+    const sampleCount = this.seamWeld.sampleCount;
+    let seamChanged = false;
+    for (let i = 0; i < this.dirtyCount; i++) {
+      const v = this.dirtyVertices[i];
+      if (v < low) low = v;
+      if (v > high) high = v;
+    }
+    for (let i = 0; i < sampleCount && !seamChanged; i++)
+      if (this.vertexDirty[samples[i]] === 1) seamChanged = true;
+    this.seamChanged = seamChanged;
+    // The weld reads and writes every seam vertex, and the corrections see the positions
+    // without shoe offsets; they all start from their interpolated values.
+    for (let i = 0; i < sampleCount; i++) this.markDirty(samples[i]);
+    if (seamChanged) {
+      for (let i = 0; i < sampleCount; i++) {
+        if (samples[i] < low) low = samples[i];
+        if (samples[i] > high) high = samples[i];
+      }
+    }
+    if (correctionsMayRun) {
+      for (let i = 0; i < shoeCoordinates.length; i++) this.markDirty((shoeCoordinates[i] / 3) | 0);
+    }
+    this.positionRange[0] = high < 0 ? 0 : low;
+    this.positionRange[1] = high + 1;
+
+    const position = target.position;
+    const state = target.state;
+    const renderDamage = target.damage;
+    const pn = this.pnPosition;
+    const interpolatedState = this.interpolatedState;
+    const interpolatedDamage = this.interpolatedDamage;
+    for (let i = 0; i < this.dirtyCount; i++) {
+      const v = this.dirtyVertices[i];
+      const v3 = 3 * v;
+      position[v3] = pn[v3];
+      position[v3 + 1] = pn[v3 + 1];
+      position[v3 + 2] = pn[v3 + 2];
+      state[v3] = interpolatedState[v3];
+      state[v3 + 1] = interpolatedState[v3 + 1];
+      state[v3 + 2] = interpolatedState[v3 + 2];
+      if (withDamage) renderDamage[v] = interpolatedDamage[v];
+    }
+  }
+}
