@@ -280,8 +280,14 @@ export default async function fabricPull(): Promise<void> {
   );
   console.log(`sleeping step: ${sleepingUs.toFixed(2)} µs`);
   console.log(
-    `pick: first ${firstPick.toFixed(2)} ms (builds the hierarchy), still ${percentile(stillPicks, 0.5).toFixed(3)} ms median, while pulling ${percentile(movingPicks, 0.5).toFixed(3)} ms median, ${percentile(movingPicks, 0.95).toFixed(3)} ms p95`,
+    `pick: first ${firstPick.toFixed(2)} ms (builds the hierarchy), still ${percentile(stillPicks, 0.5).toFixed(3)} ms median, while pulling ${percentile(movingPicks, 0.5).toFixed(3)} ms median, ${percentile(movingPicks, 0.95).toFixed(3)} ms p95, ${Math.max(...movingPicks).toFixed(3)} ms slowest`,
   );
+  const rayTest = render.picking.rayTest;
+  if (rayTest) {
+    console.log(
+      `pick refits: ${rayTest.refits - 1} while pulling (${rayTest.partialRefits} of them only over the moved vertices)`,
+    );
+  }
   render.picking.dispose();
   sim.dispose();
 }

@@ -9,6 +9,8 @@ import {
   Vector3,
 } from "three";
 
+import { type AttributeView, emptyView, viewAttribute } from "./attributeView";
+
 type Attribute = BufferAttribute | InterleavedBufferAttribute;
 
 const PADDING_MARGIN = 0.0001;
@@ -41,6 +43,12 @@ export class BoneInfluenceBounds {
   private readonly local = new Matrix4();
   private readonly union = new Box3();
   private readonly corner = new Vector3();
+  private readonly positionView: AttributeView = emptyView();
+  private readonly indexView: AttributeView = emptyView();
+  private readonly weightView: AttributeView = emptyView();
+  private positionScratch = new Float32Array(0);
+  private indexScratch = new Float32Array(0);
+  private weightScratch = new Float32Array(0);
 
   constructor(mesh: SkinnedMesh) {
     this.mesh = mesh;
@@ -79,6 +87,19 @@ export class BoneInfluenceBounds {
       for (let k = 0; k < 16; k++) this.reference[b * 16 + k] = m[k];
     }
     this.hasReference = true;
+  }
+
+  /** Whether every bone's current local skinning matrix is exactly the captured reference. */
+  matchesReference(): boolean {
+    if (!this.hasReference) return false;
+    const bones = this.mesh.skeleton ? this.mesh.skeleton.bones.length : 0;
+    const ref = this.reference;
+    if (ref.length !== bones * 16) return false;
+    for (let b = 0; b < bones; b++) {
+      const m = this.localSkinning(b, this.local).elements;
+      for (let k = 0; k < 16; k++) if (m[k] !== ref[b * 16 + k]) return false;
+    }
+    return true;
   }
 
   /**
@@ -182,13 +203,22 @@ export class BoneInfluenceBounds {
     const used: number[] = [];
     const seen = new Uint8Array(bones);
     if (skinIndex && skinWeight) {
+      const p = this.positionView;
+      const si = this.indexView;
+      const sw = this.weightView;
+      this.positionScratch = viewAttribute(position, p, this.positionScratch);
+      this.indexScratch = viewAttribute(skinIndex, si, this.indexScratch);
+      this.weightScratch = viewAttribute(skinWeight, sw, this.weightScratch);
       for (let i = 0; i < position.count; i++) {
-        const x = position.getX(i);
-        const y = position.getY(i);
-        const z = position.getZ(i);
+        const po = i * p.stride + p.offset;
+        const x = p.array[po];
+        const y = p.array[po + 1];
+        const z = p.array[po + 2];
+        const io = i * si.stride + si.offset;
+        const wo = i * sw.stride + sw.offset;
         for (let k = 0; k < 4; k++) {
-          if (!(skinWeight.getComponent(i, k) > 0)) continue;
-          const b = skinIndex.getComponent(i, k);
+          if (!(sw.array[wo + k] > 0)) continue;
+          const b = si.array[io + k];
           if (b < 0 || b >= bones) continue;
           if (!seen[b]) {
             seen[b] = 1;

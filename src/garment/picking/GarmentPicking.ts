@@ -1,5 +1,4 @@
 import {
-  Box3,
   type BufferAttribute,
   type InterleavedBufferAttribute,
   type Intersection,
@@ -9,8 +8,8 @@ import {
   Triangle,
   Vector3,
 } from "three";
-import { version } from "./BoneInfluenceBounds";
-import { createSkinnedRaycast, type PositionBounds, type SkinnedRayTest } from "./SkinnedRaycast";
+import { PositionTracker } from "./PositionTracker";
+import { createSkinnedRaycast, type SkinnedRayTest } from "./SkinnedRaycast";
 
 type Attribute = BufferAttribute | InterleavedBufferAttribute;
 
@@ -148,7 +147,8 @@ const _bary = new Vector3();
  * reachable (and grabbable) node of its face.
  */
 export class GarmentPicking {
-  readonly positionBounds: PositionBounds = { box: new Box3(), position: null, version: -1 };
+  /** The box of the current unskinned positions, kept up to date from the vertices that changed. */
+  readonly positionBounds = new PositionTracker();
 
   private readonly source: PickingSource;
   private test: SkinnedRayTest | null = null;
@@ -185,7 +185,7 @@ export class GarmentPicking {
     const test = this.test as SkinnedRayTest;
     const source = this.source;
     const mesh = source.mesh;
-    this.refreshBounds(mesh.geometry.getAttribute("position") as Attribute);
+    this.positionBounds.sync(mesh.geometry.getAttribute("position") as Attribute);
 
     const hits = this.scratch;
     hits.length = 0;
@@ -258,19 +258,6 @@ export class GarmentPicking {
     this.disposed = true;
     this.test?.dispose();
     this.test = null;
-  }
-
-  private refreshBounds(position: Attribute): void {
-    const bounds = this.positionBounds;
-    const v = version(position);
-    if (bounds.position === position && bounds.version === v) return;
-    const box = bounds.box.makeEmpty();
-    for (let i = 0; i < position.count; i++) {
-      _local.set(position.getX(i), position.getY(i), position.getZ(i));
-      box.expandByPoint(_local);
-    }
-    bounds.position = position;
-    bounds.version = v;
   }
 
   private readonly corners = { surface: -1, grab: -1 };

@@ -14,7 +14,10 @@ import {
   Vector3,
 } from "three";
 import { MeshBVH } from "three-mesh-bvh";
+import { type AttributeView, emptyView, viewAttribute } from "./attributeView";
 import { BoneInfluenceBounds, version } from "./BoneInfluenceBounds";
+import { PositionTracker } from "./PositionTracker";
+import { TriangleLeafMap } from "./TriangleLeafMap";
 
 type Attribute = BufferAttribute | InterleavedBufferAttribute;
 
@@ -41,6 +44,8 @@ export interface SkinnedRayTest {
   readonly bounds: BoneInfluenceBounds;
   /** Number of hierarchy builds and refits so far. */
   readonly refits: number;
+  /** How many of the refits rewrote only the moved vertices (the pose had not changed). */
+  readonly partialRefits: number;
   dispose(): void;
 }
 
@@ -55,7 +60,6 @@ const _a = new Vector3();
 const _b = new Vector3();
 const _c = new Vector3();
 const _hit = new Vector3();
-const _bound = new Vector3();
 const _world = new Vector3();
 const _edge1 = new Vector3();
 const _edge2 = new Vector3();
@@ -63,6 +67,7 @@ const _n = new Vector3();
 const _na = new Vector3();
 const _nb = new Vector3();
 const _nc = new Vector3();
+const _skinned = new Vector3();
 
 class SkinnedRaycastState {
   readonly mesh: SkinnedMesh;
@@ -72,12 +77,21 @@ class SkinnedRaycastState {
   readonly positionBounds: PositionBounds | null;
   refits = 0;
 
+  /** Number of refits that rewrote only the moved vertices and the boxes above them. */
+  partialRefits = 0;
+
   private bvh: MeshBVH | null = null;
   private bvhGeometry: BufferGeometry | null = null;
+  private leaves: TriangleLeafMap | null = null;
   private unskinned = new Float32Array(0);
+  // Vertices that may have moved since the last refit (all of them when `movedAll`).
+  private movedFlags = new Uint8Array(0);
+  private movedList = new Uint32Array(0);
+  private movedCount = 0;
+  private movedAll = true;
   private syncedPosition: Attribute | null = null;
   private syncedVersion = -1;
-  private vertexCache = new Float32Array(0);
+  private vertexCache = new Float64Array(0);
   private vertexStamp = new Uint32Array(0);
   private boneCache = new Float64Array(0);
   private boneStamp = new Uint32Array(0);
@@ -85,6 +99,14 @@ class SkinnedRaycastState {
   private testing = false;
   private readonly changeBound = new Vector3();
   private readonly boneMatrix = new Matrix4();
+  // Flat views of the position and skin attributes, refreshed at the start of every test.
+  private readonly positionView: AttributeView = emptyView();
+  private readonly skinIndexView: AttributeView = emptyView();
+  private readonly skinWeightView: AttributeView = emptyView();
+  private positionScratch = new Float32Array(0);
+  private skinIndexScratch = new Float32Array(0);
+  private skinWeightScratch = new Float32Array(0);
+  private skinned = false;
   private readonly originalQuery: SkinnedMesh["getVertexPosition"];
   private disposed = false;
 
@@ -109,44 +131,71 @@ class SkinnedRaycastState {
     this.bvh = null;
   }
 
+  /** Skinned position of vertex `i`, computed at most once per test. */
   skinnedPosition(i: number, target: Vector3): Vector3 {
-    const cache = this.vertexCache;
-    if (this.vertexStamp[i] === this.stamp && this.stamp !== 0) {
-      return target.set(cache[i * 3], cache[i * 3 + 1], cache[i * 3 + 2]);
+    if (!(this.vertexStamp[i] === this.stamp && this.stamp !== 0)) {
+      // Outside a test the attributes may have changed since the views were taken.
+      if (!this.testing) this.viewAttributes();
+      this.skin(i);
     }
+    const cache = this.vertexCache;
+    if (i < this.vertexStamp.length) return target.set(cache[i * 3], cache[i * 3 + 1], cache[i * 3 + 2]);
+    return target.copy(_skinned);
+  }
+
+  /**
+   * Skins vertex `i` into the cache (or, past the cache's end, into `_skinned`):
+   * bind matrix, the weighted bone products, bind matrix inverse. The cache
+   * keeps full precision, so every triangle sharing a vertex sees the same point.
+   */
+  private skin(i: number): void {
     const mesh = this.mesh;
-    const geometry = mesh.geometry;
-    const position = geometry.getAttribute("position") as Attribute;
-    const skinIndex = geometry.getAttribute("skinIndex") as Attribute | undefined;
-    const skinWeight = geometry.getAttribute("skinWeight") as Attribute | undefined;
-    // The bound point lives in its own scratch: callers pass the triangle scratch vectors as targets.
-    const bound = _bound
-      .set(position.getX(i), position.getY(i), position.getZ(i))
-      .applyMatrix4(mesh.bindMatrix);
-    const x = bound.x;
-    const y = bound.y;
-    const z = bound.z;
+    const p = this.positionView;
+    const po = i * p.stride + p.offset;
+    const px = p.array[po];
+    const py = p.array[po + 1];
+    const pz = p.array[po + 2];
+    const b = mesh.bindMatrix.elements;
+    const bw = 1 / (b[3] * px + b[7] * py + b[11] * pz + b[15]);
+    const x = (b[0] * px + b[4] * py + b[8] * pz + b[12]) * bw;
+    const y = (b[1] * px + b[5] * py + b[9] * pz + b[13]) * bw;
+    const z = (b[2] * px + b[6] * py + b[10] * pz + b[14]) * bw;
+    let sx = x;
+    let sy = y;
+    let sz = z;
     // Without skin attributes a vertex stays where it is.
-    if (skinIndex && skinWeight) target.set(0, 0, 0);
-    else target.set(x, y, z);
-    if (skinIndex && skinWeight) {
+    if (this.skinned) {
+      sx = 0;
+      sy = 0;
+      sz = 0;
+      const si = this.skinIndexView;
+      const sw = this.skinWeightView;
+      const io = i * si.stride + si.offset;
+      const wo = i * sw.stride + sw.offset;
+      const m = this.boneCache;
       for (let k = 0; k < 4; k++) {
-        const w = skinWeight.getComponent(i, k);
+        const w = sw.array[wo + k];
         if (w === 0) continue;
-        const m = this.boneProduct(skinIndex.getComponent(i, k));
-        target.x += w * (m[0] * x + m[4] * y + m[8] * z + m[12]);
-        target.y += w * (m[1] * x + m[5] * y + m[9] * z + m[13]);
-        target.z += w * (m[2] * x + m[6] * y + m[10] * z + m[14]);
+        const o = this.boneProduct(si.array[io + k]);
+        sx += w * (m[o] * x + m[o + 4] * y + m[o + 8] * z + m[o + 12]);
+        sy += w * (m[o + 1] * x + m[o + 5] * y + m[o + 9] * z + m[o + 13]);
+        sz += w * (m[o + 2] * x + m[o + 6] * y + m[o + 10] * z + m[o + 14]);
       }
     }
-    target.applyMatrix4(mesh.bindMatrixInverse);
+    const e = mesh.bindMatrixInverse.elements;
+    const ew = 1 / (e[3] * sx + e[7] * sy + e[11] * sz + e[15]);
+    const rx = (e[0] * sx + e[4] * sy + e[8] * sz + e[12]) * ew;
+    const ry = (e[1] * sx + e[5] * sy + e[9] * sz + e[13]) * ew;
+    const rz = (e[2] * sx + e[6] * sy + e[10] * sz + e[14]) * ew;
     if (i < this.vertexStamp.length) {
-      cache[i * 3] = target.x;
-      cache[i * 3 + 1] = target.y;
-      cache[i * 3 + 2] = target.z;
+      const cache = this.vertexCache;
+      cache[i * 3] = rx;
+      cache[i * 3 + 1] = ry;
+      cache[i * 3 + 2] = rz;
       this.vertexStamp[i] = this.stamp;
+    } else {
+      _skinned.set(rx, ry, rz);
     }
-    return target;
   }
 
   raycast(raycaster: Raycaster, intersects: Intersection[]): void {
@@ -158,11 +207,25 @@ class SkinnedRaycastState {
       this.boneStamp.fill(0);
       this.stamp = 1;
     }
+    this.viewAttributes();
     this.testing = true;
     try {
       this.test(raycaster, intersects);
     } finally {
       this.testing = false;
+    }
+  }
+
+  private viewAttributes(): void {
+    const geometry = this.mesh.geometry;
+    const position = geometry.getAttribute("position") as Attribute;
+    const skinIndex = geometry.getAttribute("skinIndex") as Attribute | undefined;
+    const skinWeight = geometry.getAttribute("skinWeight") as Attribute | undefined;
+    this.positionScratch = viewAttribute(position, this.positionView, this.positionScratch);
+    this.skinned = skinIndex !== undefined && skinWeight !== undefined;
+    if (skinIndex && skinWeight) {
+      this.skinIndexScratch = viewAttribute(skinIndex, this.skinIndexView, this.skinIndexScratch);
+      this.skinWeightScratch = viewAttribute(skinWeight, this.skinWeightView, this.skinWeightScratch);
     }
   }
 
@@ -189,17 +252,22 @@ class SkinnedRaycastState {
     let bound: Vector3 | null = null;
     if (this.bvh && (changed || !this.bounds.hasCurrentInfluences())) {
       if (this.bounds.hasCurrentInfluences()) {
-        bound = this.measureMotion(position);
+        const tracker = this.trackerOf(position);
+        bound =
+          tracker && !tracker.pendingAll && this.unskinned.length === position.count * 3
+            ? this.measureChanges(tracker)
+            : this.measureMotion(position.count);
         if (bound === null) {
-          this.refit(position);
+          this.refit(position, true);
           refitted = true;
         }
       } else {
-        this.refit(position);
+        this.refit(position, false);
         refitted = true;
       }
       this.syncedPosition = position;
       this.syncedVersion = version(position);
+      this.trackerOf(position)?.drain();
     } else if (this.bvh && !refitted) {
       bound = this.changeBound;
     }
@@ -280,18 +348,61 @@ class SkinnedRaycastState {
     return hit;
   }
 
-  /** Largest unskinned motion per axis since the last refit, or null when it calls for a refit. */
-  private measureMotion(position: Attribute): Vector3 | null {
+  /** The position tracker given as `positionBounds` when it describes `position` as it is now. */
+  private trackerOf(position: Attribute): PositionTracker | null {
+    const pb = this.positionBounds;
+    return pb instanceof PositionTracker && pb.position === position && pb.version === version(position)
+      ? pb
+      : null;
+  }
+
+  /**
+   * Largest unskinned motion per axis since the last refit from the vertices
+   * the tracker saw change, or null when it calls for a refit. The bound only
+   * grows between refits: a vertex that moves back keeps its farthest motion
+   * in it, so it may exceed the current largest motion, never fall below it.
+   */
+  private measureChanges(tracker: PositionTracker): Vector3 | null {
     const last = this.unskinned;
-    const count = position.count;
+    const { array, stride, offset } = this.positionView;
+    const pending = tracker.pending;
+    const flags = this.movedFlags;
+    const moved = this.movedList;
+    let mx = this.changeBound.x;
+    let my = this.changeBound.y;
+    let mz = this.changeBound.z;
+    for (let j = 0, n = tracker.pendingCount; j < n; j++) {
+      const i = pending[j];
+      const o = i * stride + offset;
+      const dx = Math.abs(array[o] - last[i * 3]);
+      const dy = Math.abs(array[o + 1] - last[i * 3 + 1]);
+      const dz = Math.abs(array[o + 2] - last[i * 3 + 2]);
+      if (dx > mx) mx = dx;
+      if (dy > my) my = dy;
+      if (dz > mz) mz = dz;
+      if (!flags[i]) {
+        flags[i] = 1;
+        moved[this.movedCount++] = i;
+      }
+    }
+    if (mx > REFIT_MOTION || my > REFIT_MOTION || mz > REFIT_MOTION) return null;
+    return this.changeBound.set(mx, my, mz);
+  }
+
+  /** Largest unskinned motion per axis since the last refit, or null when it calls for a refit. */
+  private measureMotion(count: number): Vector3 | null {
+    this.movedAll = true;
+    const last = this.unskinned;
     if (last.length !== count * 3) return null;
+    const { array, stride, offset } = this.positionView;
     let mx = 0;
     let my = 0;
     let mz = 0;
     for (let i = 0; i < count; i++) {
-      const dx = Math.abs(position.getX(i) - last[i * 3]);
-      const dy = Math.abs(position.getY(i) - last[i * 3 + 1]);
-      const dz = Math.abs(position.getZ(i) - last[i * 3 + 2]);
+      const o = i * stride + offset;
+      const dx = Math.abs(array[o] - last[i * 3]);
+      const dy = Math.abs(array[o + 1] - last[i * 3 + 1]);
+      const dz = Math.abs(array[o + 2] - last[i * 3 + 2]);
       if (dx > mx) mx = dx;
       if (dy > my) my = dy;
       if (dz > mz) mz = dz;
@@ -300,46 +411,115 @@ class SkinnedRaycastState {
     return this.changeBound.set(mx, my, mz);
   }
 
-  private writeSkinned(target: Float32Array, count: number): void {
-    for (let i = 0; i < count; i++) {
-      this.skinnedPosition(i, _a);
-      target[i * 3] = _a.x;
-      target[i * 3 + 1] = _a.y;
-      target[i * 3 + 2] = _a.z;
-    }
+  /** Writes vertex `i`'s skinned position into `target` at `i * 3`. */
+  private writeSkinned(target: Float32Array, i: number): void {
+    if (!(this.vertexStamp[i] === this.stamp && this.stamp !== 0)) this.skin(i);
+    const cache = this.vertexCache;
+    target[i * 3] = cache[i * 3];
+    target[i * 3 + 1] = cache[i * 3 + 1];
+    target[i * 3 + 2] = cache[i * 3 + 2];
   }
 
-  private storeUnskinned(position: Attribute): void {
-    const count = position.count;
+  private storeUnskinned(count: number): void {
     if (this.unskinned.length !== count * 3) this.unskinned = new Float32Array(count * 3);
+    const last = this.unskinned;
+    const { array, stride, offset } = this.positionView;
     for (let i = 0; i < count; i++) {
-      this.unskinned[i * 3] = position.getX(i);
-      this.unskinned[i * 3 + 1] = position.getY(i);
-      this.unskinned[i * 3 + 2] = position.getZ(i);
+      const o = i * stride + offset;
+      last[i * 3] = array[o];
+      last[i * 3 + 1] = array[o + 1];
+      last[i * 3 + 2] = array[o + 2];
     }
   }
 
-  private refit(position: Attribute): void {
+  /**
+   * Brings the hierarchy to the current skinned positions. While the pose is
+   * still the one of the last refit, a vertex whose unskinned position did not
+   * change keeps its skinned position, so only the moved vertices are skinned
+   * and only the boxes above their triangles are refitted; the result is the
+   * same as a full refit. Any other change skins every vertex and refits all boxes.
+   */
+  private refit(position: Attribute, influencesCurrent: boolean): void {
     const geometry = this.bvhGeometry!;
     const attribute = geometry.getAttribute("position") as BufferAttribute;
-    if (attribute.count !== position.count) {
+    const count = position.count;
+    if (attribute.count !== count) {
       this.build(position);
       return;
     }
-    this.writeSkinned(attribute.array as Float32Array, position.count);
+    const skinned = attribute.array as Float32Array;
+    if (
+      influencesCurrent &&
+      this.leaves !== null &&
+      this.unskinned.length === count * 3 &&
+      this.bounds.matchesReference()
+    ) {
+      this.refitMoved(skinned, count);
+    } else {
+      for (let i = 0; i < count; i++) this.writeSkinned(skinned, i);
+      this.bounds.captureReference();
+      this.bvh!.refit();
+      this.storeUnskinned(count);
+    }
     attribute.needsUpdate = true;
-    this.bounds.captureReference();
-    this.bvh!.refit();
-    this.storeUnskinned(position);
+    this.forgetMoved();
     this.changeBound.set(0, 0, 0);
     this.refits++;
   }
 
+  private forgetMoved(): void {
+    const count = (this.mesh.geometry.getAttribute("position") as Attribute).count;
+    if (this.movedFlags.length !== count) {
+      this.movedFlags = new Uint8Array(count);
+      this.movedList = new Uint32Array(count);
+    } else {
+      for (let j = 0; j < this.movedCount; j++) this.movedFlags[this.movedList[j]] = 0;
+    }
+    this.movedCount = 0;
+    this.movedAll = false;
+  }
+
+  /** Skins the vertices that moved since the last refit and refits the boxes above them. */
+  private refitMoved(skinned: Float32Array, count: number): void {
+    const last = this.unskinned;
+    const { array, stride, offset } = this.positionView;
+    const list = this.movedList;
+    // Every vertex is a candidate when the moved ones are not known; the moved ones are listed.
+    if (this.movedAll) {
+      this.movedCount = count;
+      for (let i = 0; i < count; i++) list[i] = i;
+    }
+    let moved = 0;
+    for (let j = 0, n = this.movedCount; j < n; j++) {
+      const i = list[j];
+      const o = i * stride + offset;
+      const x = array[o];
+      const y = array[o + 1];
+      const z = array[o + 2];
+      if (x === last[i * 3] && y === last[i * 3 + 1] && z === last[i * 3 + 2]) continue;
+      last[i * 3] = x;
+      last[i * 3 + 1] = y;
+      last[i * 3 + 2] = z;
+      this.writeSkinned(skinned, i);
+      // Compacted in place: the entries before j are already read.
+      list[moved++] = i;
+    }
+    this.movedCount = moved;
+    // An empty node set would make the hierarchy refit every box.
+    if (moved > 0) {
+      const nodes = this.leaves!.collect(list, moved);
+      if (nodes.size > 0) this.bvh!.refit(nodes);
+    }
+    this.bounds.captureReference();
+    this.partialRefits++;
+  }
+
   private build(position: Attribute): void {
     this.bvhGeometry?.dispose();
+    const count = position.count;
     const geometry = new Geometry();
-    const skinned = new Float32Array(position.count * 3);
-    this.writeSkinned(skinned, position.count);
+    const skinned = new Float32Array(count * 3);
+    for (let i = 0; i < count; i++) this.writeSkinned(skinned, i);
     geometry.setAttribute("position", new Float32BufferAttribute(skinned, 3));
     const index = new Uint32Array(this.indices.length);
     for (let i = 0; i < index.length; i++) index[i] = this.indices[i];
@@ -347,7 +527,10 @@ class SkinnedRaycastState {
     this.bvhGeometry = geometry;
     this.bounds.captureReference();
     this.bvh = new MeshBVH(geometry, { indirect: true });
-    this.storeUnskinned(position);
+    this.leaves = new TriangleLeafMap(this.bvh, index, count);
+    this.storeUnskinned(count);
+    this.forgetMoved();
+    this.trackerOf(position)?.drain();
     this.syncedPosition = position;
     this.syncedVersion = version(position);
     this.changeBound.set(0, 0, 0);
@@ -358,7 +541,7 @@ class SkinnedRaycastState {
     const count = (this.mesh.geometry.getAttribute("position") as Attribute).count;
     if (this.vertexStamp.length !== count) {
       this.vertexStamp = new Uint32Array(count);
-      this.vertexCache = new Float32Array(count * 3);
+      this.vertexCache = new Float64Array(count * 3);
     }
     const bones = this.mesh.skeleton ? this.mesh.skeleton.bones.length : 0;
     if (this.boneStamp.length !== bones) {
@@ -367,19 +550,19 @@ class SkinnedRaycastState {
     }
   }
 
-  /** bone world × bone inverse of bone `b`, computed once per test. */
-  private boneProduct(b: number): Float64Array {
+  /** Offset in the bone cache of bone world × bone inverse of bone `b`, computed once per test. */
+  private boneProduct(b: number): number {
     const cache = this.boneCache;
-    const view = cache.subarray(b * 16, b * 16 + 16);
-    if (this.boneStamp[b] === this.stamp && this.stamp !== 0) return view;
+    const o = b * 16;
+    if (this.boneStamp[b] === this.stamp && this.stamp !== 0) return o;
     const skeleton = this.mesh.skeleton;
     const m = this.boneMatrix.multiplyMatrices(
       skeleton.bones[b].matrixWorld,
       skeleton.boneInverses[b],
     ).elements;
-    for (let k = 0; k < 16; k++) view[k] = m[k];
+    for (let k = 0; k < 16; k++) cache[o + k] = m[k];
     this.boneStamp[b] = this.stamp;
-    return view;
+    return o;
   }
 }
 
@@ -396,6 +579,7 @@ export function createSkinnedRaycast(mesh: SkinnedMesh, options: SkinnedRaycastO
   Object.defineProperties(test, {
     bounds: { value: state.bounds },
     refits: { get: () => state.refits },
+    partialRefits: { get: () => state.partialRefits },
   });
   test.skinnedPosition = (i, target) => state.skinnedPosition(i, target);
   test.dispose = () => state.dispose();

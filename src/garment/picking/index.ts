@@ -8,6 +8,7 @@ export {
   type PickingOpenings,
   type PickingSource,
 } from "./GarmentPicking";
+export { PositionTracker } from "./PositionTracker";
 export {
   createSkinnedRaycast,
   type PositionBounds,
