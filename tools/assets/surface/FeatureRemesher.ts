@@ -511,7 +511,6 @@ export class FeatureRemesher {
     const touched = new Uint8Array(this.vertexCount);
     const target = [0, 0, 0];
     const targetNormal = [0, 0, 0];
-    const p = this.positions;
     let count = 0;
     for (let e = 0; e < edges.length; e += 2) {
       const a = edges[e];
@@ -527,31 +526,9 @@ export class FeatureRemesher {
       if (list.length === 0) continue;
       // Rule out collapses that would break the mesh before paying for the target's projection.
       if (!this.collapseKeepsManifold(a, b, list)) continue;
-      const fa = this.featureKey[a];
-      const fb = this.featureKey[b];
-      let stay = a;
-      let gone = b;
-      if (fa >= 0 && fb >= 0) {
-        if (key < 0 || fa !== key || fb !== key) continue;
-        target[0] = (p[3 * a] + p[3 * b]) / 2;
-        target[1] = (p[3 * a + 1] + p[3 * b + 1]) / 2;
-        target[2] = (p[3 * a + 2] + p[3 * b + 2]) / 2;
-        if (!projectToCurve(this.options.field, this.cutOf(key), target, 1e-9, targetNormal)) continue;
-      } else if (fa >= 0 || fb >= 0) {
-        if (fb >= 0) {
-          stay = b;
-          gone = a;
-        }
-        for (let k = 0; k < 3; k++) {
-          target[k] = p[3 * stay + k];
-          targetNormal[k] = this.normals[3 * stay + k];
-        }
-      } else {
-        target[0] = (p[3 * a] + p[3 * b]) / 2;
-        target[1] = (p[3 * a + 1] + p[3 * b + 1]) / 2;
-        target[2] = (p[3 * a + 2] + p[3 * b + 2]) / 2;
-        this.midpoints.project(target, targetNormal);
-      }
+      const stay = this.collapseTarget(a, b, key, target, targetNormal, true);
+      if (stay < 0) continue;
+      const gone = stay === a ? b : a;
       this.edgeFaces(stay, gone, list);
       if (
         this.tryCollapse(
@@ -571,6 +548,42 @@ export class FeatureRemesher {
       }
     }
     return count;
+  }
+
+  /**
+   * Where collapsing edge a–b puts the kept vertex, written into `target` and `targetNormal`:
+   * two vertices of one feature curve meet on that curve, a feature vertex stays where it is,
+   * two free vertices meet on the surface (through the projection memo when `memo` is set).
+   * Returns the kept vertex, or −1 where the edge may not collapse.
+   */
+  private collapseTarget(
+    a: number,
+    b: number,
+    key: number,
+    target: number[],
+    targetNormal: number[],
+    memo: boolean,
+  ): number {
+    const p = this.positions;
+    const fa = this.featureKey[a];
+    const fb = this.featureKey[b];
+    if (fa >= 0 && fb >= 0) {
+      if (key < 0 || fa !== key || fb !== key) return -1;
+      for (let k = 0; k < 3; k++) target[k] = (p[3 * a + k] + p[3 * b + k]) / 2;
+      return projectToCurve(this.options.field, this.cutOf(key), target, 1e-9, targetNormal) ? a : -1;
+    }
+    if (fa >= 0 || fb >= 0) {
+      const stay = fb >= 0 ? b : a;
+      for (let k = 0; k < 3; k++) {
+        target[k] = p[3 * stay + k];
+        targetNormal[k] = this.normals[3 * stay + k];
+      }
+      return stay;
+    }
+    for (let k = 0; k < 3; k++) target[k] = (p[3 * a + k] + p[3 * b + k]) / 2;
+    if (memo) this.midpoints.project(target, targetNormal);
+    else projectToSurface(this.options.field, target, 1e-9, targetNormal);
+    return a;
   }
 
   private valence(v: number): number {
@@ -861,7 +874,6 @@ export class FeatureRemesher {
   private repairSmallAngles(): void {
     const limit = (27 * Math.PI) / 180;
     const list: number[] = [];
-    const p = this.positions;
     const target = [0, 0, 0];
     const targetNormal = [0, 0, 0];
     const faceCount = this.faces.length / 3;
@@ -897,27 +909,9 @@ export class FeatureRemesher {
       const a = this.faces[3 * f + best];
       const b = this.faces[3 * f + ((best + 1) % 3)];
       const key = this.edgeFeature(a, b, list);
-      const fa = this.featureKey[a];
-      const fb = this.featureKey[b];
-      let stay = a;
-      let gone = b;
-      if (fa >= 0 && fb >= 0) {
-        if (key < 0 || fa !== key || fb !== key) continue;
-        for (let k = 0; k < 3; k++) target[k] = (p[3 * a + k] + p[3 * b + k]) / 2;
-        if (!projectToCurve(this.options.field, this.cutOf(key), target, 1e-9, targetNormal)) continue;
-      } else if (fa >= 0 || fb >= 0) {
-        if (fb >= 0) {
-          stay = b;
-          gone = a;
-        }
-        for (let k = 0; k < 3; k++) {
-          target[k] = p[3 * stay + k];
-          targetNormal[k] = this.normals[3 * stay + k];
-        }
-      } else {
-        for (let k = 0; k < 3; k++) target[k] = (p[3 * a + k] + p[3 * b + k]) / 2;
-        projectToSurface(this.options.field, target, 1e-9, targetNormal);
-      }
+      const stay = this.collapseTarget(a, b, key, target, targetNormal, false);
+      if (stay < 0) continue;
+      const gone = stay === a ? b : a;
       this.edgeFaces(stay, gone, list);
       // Any collapse that leaves better triangles than this one is worth it.
       const worst = this.faceMinAngle(f);
