@@ -88,12 +88,21 @@ export function buildGarment(): Garment {
     for (let k = 0; k < 3; k++) normals[3 * i + k] = roundCoordinate(normal[k]);
   }
   const renumbered = faceNodes.map((n) => renumber[n]);
-  // Triangles: Morton order of their lowest node, dealt into node-disjoint rounds.
+  // Triangles: piece by piece, Morton order of their lowest node dealt into node-disjoint
+  // rounds. Keeping each piece's triangles together keeps the render vertices of one leg in one
+  // range, so a pull on that leg rewrites and uploads only that range.
   const triangleKeys = new Float64Array(faceCount);
   for (let t = 0; t < faceCount; t++) {
     triangleKeys[t] = Math.min(renumbered[3 * t], renumbered[3 * t + 1], renumbered[3 * t + 2]);
   }
-  const triangleOrder = triangleRounds(renumbered, sortedByKey(triangleKeys), count);
+  const byKey = sortedByKey(triangleKeys);
+  const triangleOrder: number[] = [];
+  for (let piece = 0, first = 0; first < byKey.length; piece++) {
+    let end = first;
+    while (end < byKey.length && pieces[renumbered[3 * byKey[end]]] === piece) end++;
+    triangleOrder.push(...triangleRounds(renumbered, byKey.slice(first, end), count));
+    first = end;
+  }
   const indices = new Uint32Array(3 * faceCount);
   const shoeFaces = new Uint8Array(faceCount);
   triangleOrder.forEach((t, i) => {
