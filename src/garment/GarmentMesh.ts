@@ -692,7 +692,6 @@ export class GarmentMesh {
 
     // 17. Patch interpolation.
     const interpolation = this.interpolation;
-    this.patchControls.subtractRest();
     interpolation.interpolate(
       interpolateDamage,
       this.positionCacheValid,

@@ -2,8 +2,8 @@ import { writePatchControls } from "./patchControls";
 
 /**
  * The cubic patch controls of every source face, 30 numbers per face, at rest and now. Faces
- * are rewritten only when a corner's position, normal or grip weight changed; after
- * `subtractRest` the current controls of the refreshed faces hold their change from rest.
+ * are rewritten only when a corner's position, normal or grip weight changed; the current
+ * controls hold their change from rest.
  */
 export class PatchControlCache {
   readonly controls: Float32Array;
@@ -75,65 +75,72 @@ export class PatchControlCache {
     this.restBuilt = true;
   }
 
-  /** Current controls of every face with a corner whose position, normal or grip changed. */
+  /**
+   * Current controls of every face with a corner whose position, normal or grip changed, kept
+   * as their change from the rest controls; faces whose change is not all 0 are flagged moved.
+   */
   buildCurrent(position: Float32Array, normal: Float32Array, grip: Float32Array): void {
     const n = this.nodeChanged.length;
     const valid = this.valid;
     const changedFlags = this.nodeChanged;
+    const restDirty = this.restDirty;
+    const previousPosition = this.previousPosition;
+    const previousNormal = this.previousNormal;
+    const previousGrip = this.previousGrip;
     for (let i = 0; i < n; i++) {
       const i3 = 3 * i;
-      let changed = !valid || this.restDirty[i] === 1 || grip[i] !== this.previousGrip[i];
-      for (let k = 0; k < 3 && !changed; k++) {
-        if (
-          position[i3 + k] !== this.previousPosition[i3 + k] ||
-          normal[i3 + k] !== this.previousNormal[i3 + k]
-        ) {
-          changed = true;
-        }
-      }
-      changedFlags[i] = changed ? 1 : 0;
+      changedFlags[i] =
+        !valid ||
+        restDirty[i] === 1 ||
+        grip[i] !== previousGrip[i] ||
+        position[i3] !== previousPosition[i3] ||
+        position[i3 + 1] !== previousPosition[i3 + 1] ||
+        position[i3 + 2] !== previousPosition[i3 + 2] ||
+        normal[i3] !== previousNormal[i3] ||
+        normal[i3 + 1] !== previousNormal[i3 + 1] ||
+        normal[i3 + 2] !== previousNormal[i3 + 2]
+          ? 1
+          : 0;
     }
-    for (let i = 0; i < this.refreshedCount; i++) this.refreshed[this.refreshedFaces[i]] = 0;
-    this.refreshedCount = 0;
+    const refreshed = this.refreshed;
+    const refreshedFaces = this.refreshedFaces;
+    for (let i = 0; i < this.refreshedCount; i++) refreshed[refreshedFaces[i]] = 0;
+    let refreshedCount = 0;
     const indices = this.indices;
+    const controls = this.controls;
+    const restControls = this.restControls;
+    const moved = this.moved;
     for (let f = 0; f < this.faceCount; f++) {
       const a = indices[3 * f];
       const b = indices[3 * f + 1];
       const c = indices[3 * f + 2];
-      if (changedFlags[a] === 0 && changedFlags[b] === 0 && changedFlags[c] === 0) continue;
-      writePatchControls(position, normal, grip, a, b, c, this.controls, 30 * f);
-      this.refreshed[f] = 1;
-      this.refreshedFaces[this.refreshedCount++] = f;
+      if ((changedFlags[a] | changedFlags[b] | changedFlags[c]) === 0) continue;
+      const o = 30 * f;
+      writePatchControls(position, normal, grip, a, b, c, controls, o);
+      // The controls become their change from rest while they are still in cache.
+      let any = 0;
+      for (let k = o, end = o + 30; k < end; k++) {
+        const value = controls[k] - restControls[k];
+        controls[k] = value;
+        any |= value !== 0 ? 1 : 0;
+      }
+      moved[f] = any;
+      refreshed[f] = 1;
+      refreshedFaces[refreshedCount++] = f;
     }
+    this.refreshedCount = refreshedCount;
     for (let i = 0; i < n; i++) {
       if (changedFlags[i] === 0) continue;
       const i3 = 3 * i;
-      this.previousPosition[i3] = position[i3];
-      this.previousPosition[i3 + 1] = position[i3 + 1];
-      this.previousPosition[i3 + 2] = position[i3 + 2];
-      this.previousNormal[i3] = normal[i3];
-      this.previousNormal[i3 + 1] = normal[i3 + 1];
-      this.previousNormal[i3 + 2] = normal[i3 + 2];
-      this.previousGrip[i] = grip[i];
-      this.restDirty[i] = 0;
+      previousPosition[i3] = position[i3];
+      previousPosition[i3 + 1] = position[i3 + 1];
+      previousPosition[i3 + 2] = position[i3 + 2];
+      previousNormal[i3] = normal[i3];
+      previousNormal[i3 + 1] = normal[i3 + 1];
+      previousNormal[i3 + 2] = normal[i3 + 2];
+      previousGrip[i] = grip[i];
+      restDirty[i] = 0;
     }
     this.valid = true;
-  }
-
-  /** Turns the refreshed faces' controls into their change from rest and flags moved faces. */
-  subtractRest(): void {
-    const controls = this.controls;
-    const restControls = this.restControls;
-    for (let i = 0; i < this.refreshedCount; i++) {
-      const f = this.refreshedFaces[i];
-      const o = 30 * f;
-      let moved = 0;
-      for (let k = 0; k < 30; k++) {
-        const value = controls[o + k] - restControls[o + k];
-        controls[o + k] = value;
-        if (value !== 0) moved = 1;
-      }
-      this.moved[f] = moved;
-    }
   }
 }

@@ -147,41 +147,52 @@ export class PatchInterpolation {
     const interpolatedState = this.interpolatedState;
     const interpolatedDamage = this.interpolatedDamage;
     const faceCount = this.faceCount;
+    // An incremental pass writes each visited vertex's displayed values as it goes; a full pass
+    // copies the whole arrays at the end.
+    const incremental = positionsValid;
+    const position = target.position;
+    const state = target.state;
+    const renderDamage = target.damage;
     let rewritten = 0;
     const dirty = this.vertexDirty;
     const dirtyList = this.dirtyVertices;
-    for (let i = 0; i < this.dirtyCount; i++) dirty[dirtyList[i]] = 0;
+    const previousDirty = this.dirtyCount;
+    for (let i = 0; i < previousDirty; i++) dirty[dirtyList[i]] = 0;
     let dirtyCount = 0;
+    let low = Number.POSITIVE_INFINITY;
+    let high = -1;
     for (let f = 0; f < faceCount; f++) {
       const a = indices[3 * f];
       const b = indices[3 * f + 1];
       const c = indices[3 * f + 2];
-      const position = !positionsValid || refreshed[f] === 1;
+      const withPosition = !positionsValid || refreshed[f] === 1;
       const material = (materialChanged[a] | materialChanged[b] | materialChanged[c]) === 1;
       const withFaceDamage = (damageChanged[a] | damageChanged[b] | damageChanged[c]) === 1;
-      if (!position && !material && !withFaceDamage) continue;
+      if (!withPosition && !material && !withFaceDamage) continue;
       const moved = movedFaces[f] === 1;
-      if (position) rewritten += ownerOffsets[f + 1] - ownerOffsets[f];
       const o = 30 * f;
-      const areaA = area[a];
-      const areaB = area[b];
-      const areaC = area[c];
-      const fatigueA = fatigue[a];
-      const fatigueB = fatigue[b];
-      const fatigueC = fatigue[c];
+      const start = ownerOffsets[f];
       const end = ownerOffsets[f + 1];
-      for (let j = ownerOffsets[f]; j < end; j++) {
+      if (withPosition) rewritten += end - start;
+      if (end > start) {
+        // A face owns an ascending run of vertices.
+        if (ownerVertices[start] < low) low = ownerVertices[start];
+        if (ownerVertices[end - 1] > high) high = ownerVertices[end - 1];
+      }
+      // Every vertex has one owner face, so it is visited once.
+      for (let j = start; j < end; j++) {
         const v = ownerVertices[j];
-        const v3 = 3 * v;
-        if (dirty[v] === 0) {
-          dirty[v] = 1;
-          dirtyList[dirtyCount++] = v;
-        }
-        if (position) {
+        dirty[v] = 1;
+        dirtyList[dirtyCount++] = v;
+      }
+      if (withPosition) {
+        for (let j = start; j < end; j++) {
+          const v3 = 3 * ownerVertices[j];
           let x = rest[v3];
           let y = rest[v3 + 1];
           let z = rest[v3 + 2];
           if (moved) {
+            const v = ownerVertices[j];
             const last = coefficientOffsets[v + 1];
             for (let s = coefficientOffsets[v]; s < last; s++) {
               const weight = slotWeights[s];
@@ -195,19 +206,50 @@ export class PatchInterpolation {
           pn[v3 + 1] = y;
           pn[v3 + 2] = z;
         }
-        if (material) {
+      }
+      if (material) {
+        const areaA = area[a];
+        const areaB = area[b];
+        const areaC = area[c];
+        const fatigueA = fatigue[a];
+        const fatigueB = fatigue[b];
+        const fatigueC = fatigue[c];
+        for (let j = start; j < end; j++) {
+          const v3 = 3 * ownerVertices[j];
           const w0 = weights[v3];
           const w1 = weights[v3 + 1];
           const w2 = weights[v3 + 2];
           interpolatedState[v3] = w0 * areaA + w1 * areaB + w2 * areaC;
           interpolatedState[v3 + 1] = w0 * fatigueA + w1 * fatigueB + w2 * fatigueC;
         }
-        if (withFaceDamage) {
+      }
+      if (withFaceDamage) {
+        const damageA = damage[a];
+        const damageB = damage[b];
+        const damageC = damage[c];
+        for (let j = start; j < end; j++) {
+          const v = ownerVertices[j];
+          const v3 = 3 * v;
           interpolatedDamage[v] =
-            (damageWeights[v3] * damage[a] +
-              damageWeights[v3 + 1] * damage[b] +
-              damageWeights[v3 + 2] * damage[c]) /
+            (damageWeights[v3] * damageA +
+              damageWeights[v3 + 1] * damageB +
+              damageWeights[v3 + 2] * damageC) /
             damageWeightSum[v];
+        }
+      }
+      if (incremental) {
+        for (let j = start; j < end; j++) {
+          const v3 = 3 * ownerVertices[j];
+          position[v3] = pn[v3];
+          position[v3 + 1] = pn[v3 + 1];
+          position[v3 + 2] = pn[v3 + 2];
+          state[v3] = interpolatedState[v3];
+          state[v3 + 1] = interpolatedState[v3 + 1];
+          state[v3 + 2] = interpolatedState[v3 + 2];
+        }
+        if (withDamage) {
+          for (let j = start; j < end; j++)
+            renderDamage[ownerVertices[j]] = interpolatedDamage[ownerVertices[j]];
         }
       }
     }
@@ -222,7 +264,7 @@ export class PatchInterpolation {
       target.position.set(pn);
     } else {
       this.allDirty = false;
-      this.restoreDirtyVertices(target, withDamage, correctionsMayRun, shoeCoordinates);
+      this.restoreExtraVertices(target, withDamage, correctionsMayRun, shoeCoordinates, low, high);
     }
     previousArea.set(area);
     previousFatigue.set(fatigue);
@@ -272,29 +314,30 @@ export class PatchInterpolation {
   }
 
   /**
-   * Brings the vertices of this update back to their interpolated values: the re-interpolated
-   * ones, those a correction moved last time, the seam vertices, and, while corrections may run,
-   * the vertices with a shoe offset. Also finds the vertex range that may change.
+   * Brings the other vertices of this update back to their interpolated values: those a
+   * correction moved last time, the seam vertices, and, while corrections may run, the vertices
+   * with a shoe offset. Also finds the vertex range that may change, from the range [low, high]
+   * of the re-interpolated vertices.
    */
-  private restoreDirtyVertices(
+  private restoreExtraVertices(
     target: InterpolationTarget,
     withDamage: boolean,
     correctionsMayRun: boolean,
     shoeCoordinates: Uint32Array,
+    low: number,
+    high: number,
   ): void {
-    for (let i = 0; i < this.carriedCount; i++) this.markDirty(this.carriedVertices[i]);
-    this.carriedCount = 0;
-    // The range of possibly changed vertices, before the seam and shoe vertices join.
-    let low = Number.POSITIVE_INFINITY;
-    let high = -1;
-    const samples = this.seamWeld.sampleVertex;
-    const sampleCount = this.seamWeld.sampleCount;
-    let seamChanged = false;
-    for (let i = 0; i < this.dirtyCount; i++) {
-      const v = this.dirtyVertices[i];
+    const interpolated = this.dirtyCount;
+    for (let i = 0; i < this.carriedCount; i++) {
+      const v = this.carriedVertices[i];
+      this.markDirty(v);
       if (v < low) low = v;
       if (v > high) high = v;
     }
+    this.carriedCount = 0;
+    const samples = this.seamWeld.sampleVertex;
+    const sampleCount = this.seamWeld.sampleCount;
+    let seamChanged = false;
     for (let i = 0; i < sampleCount && !seamChanged; i++)
       if (this.vertexDirty[samples[i]] === 1) seamChanged = true;
     this.seamChanged = seamChanged;
@@ -319,7 +362,7 @@ export class PatchInterpolation {
     const pn = this.pnPosition;
     const interpolatedState = this.interpolatedState;
     const interpolatedDamage = this.interpolatedDamage;
-    for (let i = 0; i < this.dirtyCount; i++) {
+    for (let i = interpolated; i < this.dirtyCount; i++) {
       const v = this.dirtyVertices[i];
       const v3 = 3 * v;
       position[v3] = pn[v3];
