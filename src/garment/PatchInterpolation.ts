@@ -205,6 +205,11 @@ export class PatchInterpolation {
           pn[v3] = x;
           pn[v3 + 1] = y;
           pn[v3 + 2] = z;
+          if (incremental) {
+            position[v3] = x;
+            position[v3 + 1] = y;
+            position[v3 + 2] = z;
+          }
         }
       }
       if (material) {
@@ -235,21 +240,27 @@ export class PatchInterpolation {
               damageWeights[v3 + 1] * damageB +
               damageWeights[v3 + 2] * damageC) /
             damageWeightSum[v];
+          if (incremental) renderDamage[v] = interpolatedDamage[v];
         }
       }
-      if (incremental) {
+      // A vertex visited for its material or damage alone may hold a corrected or offset
+      // position. Every visited vertex starts from its interpolated state: the seam weld reads
+      // the state of the seam's corner vertices, lift included. Damage is rewritten only where
+      // it changed: apart from the seam vertices restored below, nothing else writes it.
+      if (incremental && !withPosition) {
         for (let j = start; j < end; j++) {
           const v3 = 3 * ownerVertices[j];
           position[v3] = pn[v3];
           position[v3 + 1] = pn[v3 + 1];
           position[v3 + 2] = pn[v3 + 2];
+        }
+      }
+      if (incremental) {
+        for (let j = start; j < end; j++) {
+          const v3 = 3 * ownerVertices[j];
           state[v3] = interpolatedState[v3];
           state[v3 + 1] = interpolatedState[v3 + 1];
           state[v3 + 2] = interpolatedState[v3 + 2];
-        }
-        if (withDamage) {
-          for (let j = start; j < end; j++)
-            renderDamage[ownerVertices[j]] = interpolatedDamage[ownerVertices[j]];
         }
       }
     }
