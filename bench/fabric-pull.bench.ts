@@ -5,27 +5,28 @@
  * hold 2 s, release and let it settle 2 s. Prints ms per step (median and
  * 95th percentile) for each phase, the step against the awake leg's
  * relaxation alone, the steps until the fabric sleeps again, µs per fully
- * sleeping step, and the pick of a pointer ray on a skinned render mesh laid
- * over the fabric (3 × 3 render triangles per face).
+ * sleeping step, and the pick of a pointer ray on the garment's render mesh
+ * (a `GarmentMesh` that follows the fabric after every step, as in the lab).
  */
 import { existsSync, readFileSync } from "node:fs";
+import { register } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  Bone,
-  BufferAttribute,
-  BufferGeometry,
-  type Intersection,
-  MeshBasicMaterial,
-  Raycaster,
-  Skeleton,
-  SkinnedMesh,
-  Vector3,
-} from "three";
-import { FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
+import { type BufferAttribute, type Intersection, Raycaster, Vector3 } from "three";
+import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
 import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
-import { GarmentPicking } from "../src/garment/picking";
-import { buildBaseLayout, type RenderLayout } from "../src/garment/RenderLayout";
+
+// Shader sources are imported as text ("?raw"), which the bundler does and Node does not.
+const RAW_LOADER = `
+import { readFile } from "node:fs/promises";
+export async function load(url, context, next) {
+  if (!url.endsWith("?raw")) return next(url, context);
+  const text = await readFile(new URL(url.slice(0, -4)), "utf8");
+  return { format: "module", shortCircuit: true, source: "export default " + JSON.stringify(text) + ";" };
+}`;
+register(`data:text/javascript,${encodeURIComponent(RAW_LOADER)}`);
+const { GarmentMesh } = await import("../src/garment");
+type Garment = InstanceType<typeof GarmentMesh>;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const GARMENT = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
@@ -64,83 +65,12 @@ function thighNode(sim: FabricSimulation): number {
   return best;
 }
 
-/** A skinned render mesh over the fabric's faces, kept in step with the fabric's positions. */
-class RenderStandIn {
-  readonly layout: RenderLayout;
-  readonly mesh: SkinnedMesh;
-  readonly picking: GarmentPicking;
-  private readonly renderPosition: Float32Array;
-  private readonly position: BufferAttribute;
-  private readonly sim: FabricSimulation;
-
-  constructor(sim: FabricSimulation) {
-    this.sim = sim;
-    const layout = buildBaseLayout(sim.indices);
-    this.layout = layout;
-    const V = layout.owner.length;
-    this.renderPosition = new Float32Array(V * 3);
-    const renderRest = new Float32Array(V * 3);
-    const renderRestNormal = new Float32Array(V * 3);
-    const renderComponent = new Float32Array(V);
-    const renderDamageRegion = new Float32Array(V);
-    this.interpolate(sim.rest, renderRest);
-    this.interpolate(sim.normals, renderRestNormal);
-    for (let v = 0; v < V; v++) {
-      const face = layout.owner[v];
-      renderComponent[v] = sim.componentIds[sim.indices[face]];
-      for (let k = 0; k < 3; k++) {
-        renderDamageRegion[v] += layout.weights[v * 3 + k] * sim.damageRegionIds[sim.indices[face + k]];
-      }
-    }
-    this.interpolate(sim.positions, this.renderPosition);
-    const geometry = new BufferGeometry();
-    this.position = new BufferAttribute(this.renderPosition, 3);
-    geometry.setAttribute("position", this.position);
-    geometry.setAttribute("normal", new BufferAttribute(renderRestNormal, 3));
-    const renderIndices = Uint32Array.from(layout.indices);
-    geometry.setIndex(new BufferAttribute(renderIndices, 1));
-    geometry.setAttribute("skinIndex", new BufferAttribute(new Uint16Array(V * 4), 4));
-    const weights = new Float32Array(V * 4);
-    for (let v = 0; v < V; v++) weights[v * 4] = 1;
-    geometry.setAttribute("skinWeight", new BufferAttribute(weights, 4));
-    this.mesh = new SkinnedMesh(geometry, new MeshBasicMaterial());
-    const bone = new Bone();
-    this.mesh.add(bone);
-    this.mesh.updateMatrixWorld(true);
-    this.mesh.bind(new Skeleton([bone]));
-    const triangles = layout.indices.length / 3;
-    this.picking = new GarmentPicking({
-      mesh: this.mesh,
-      fabric: sim,
-      openings: null,
-      renderPosition: this.renderPosition,
-      renderRest,
-      renderRestNormal,
-      renderComponent,
-      renderDamageRegion,
-      renderIndices,
-      renderTriangleSource: Uint32Array.from({ length: triangles }, (_, t) => Math.floor(t / 9)),
-      originalRenderIndices: layout.indices,
-      rayPackedTriangles: Int32Array.from({ length: triangles }, (_, t) => t),
-    });
-  }
-
-  update(): void {
-    this.interpolate(this.sim.positions, this.renderPosition);
-    this.position.needsUpdate = true;
-  }
-
-  private interpolate(source: Float32Array, target: Float32Array): void {
-    const { owner, weights } = this.layout;
-    const indices = this.sim.indices;
-    for (let v = 0; v < owner.length; v++) {
-      const face = owner[v];
-      for (let axis = 0; axis < 3; axis++) {
-        let sum = 0;
-        for (let k = 0; k < 3; k++) sum += weights[v * 3 + k] * source[indices[face + k] * 3 + axis];
-        target[v * 3 + axis] = sum;
-      }
-    }
+/** Stands in for the renderer: the pending ranges of the dynamic attributes are uploaded. */
+function uploadAll(garment: Garment): void {
+  for (const name of ["position", "normal", "aState", "aDamage", "aWetness"]) {
+    const target = garment.geometry.getAttribute(name) as BufferAttribute;
+    target.onUploadCallback();
+    target.clearUpdateRanges();
   }
 }
 
@@ -182,9 +112,17 @@ export default async function fabricPull(): Promise<void> {
   const initialSleep = settle(sim, 3600);
   console.log(`asleep after ${initialSleep} steps at rest`);
   const tip = thighNode(sim);
-  const render = new RenderStandIn(sim);
+  const garment = new GarmentMesh(sim, new Vector3(-2.2, 3.4, 3.6));
+  const follow = (): number => {
+    const start = performance.now();
+    garment.update(DEFAULT_FABRIC_PARAMS);
+    const ms = performance.now() - start;
+    uploadAll(garment);
+    return ms;
+  };
+  follow();
 
-  // The pick of a ray through the tip: the first builds the hierarchy.
+  // The pick of a ray through the tip, as the lab casts it: the first builds the hierarchy.
   const raycaster = new Raycaster();
   const hits: Intersection[] = [];
   const pick = (): number => {
@@ -194,7 +132,7 @@ export default async function fabricPull(): Promise<void> {
     raycaster.set(p.clone().addScaledVector(n, 1), n.negate());
     hits.length = 0;
     const start = performance.now();
-    render.picking.raycast(raycaster, hits);
+    garment.mesh.raycast(raycaster, hits);
     const ms = performance.now() - start;
     if (hits.length === 0) throw new Error("The pick ray missed the garment");
     return ms;
@@ -205,10 +143,11 @@ export default async function fabricPull(): Promise<void> {
 
   const times = { pull: [] as number[], hold: [] as number[], settle: [] as number[] };
   const movingPicks: number[] = [];
+  const followTimes: number[] = [];
   let lift = 0;
   pullAndHold(sim, tip, (phase, ms) => {
     times[phase].push(ms);
-    render.update();
+    followTimes.push(follow());
     movingPicks.push(pick());
   });
   {
@@ -282,12 +221,16 @@ export default async function fabricPull(): Promise<void> {
   console.log(
     `pick: first ${firstPick.toFixed(2)} ms (builds the hierarchy), still ${percentile(stillPicks, 0.5).toFixed(3)} ms median, while pulling ${percentile(movingPicks, 0.5).toFixed(3)} ms median, ${percentile(movingPicks, 0.95).toFixed(3)} ms p95, ${Math.max(...movingPicks).toFixed(3)} ms slowest`,
   );
-  const rayTest = render.picking.rayTest;
+  console.log(
+    `render mesh update while pulling: ${percentile(followTimes, 0.5).toFixed(3)} ms median, ${percentile(followTimes, 0.95).toFixed(3)} ms p95 (${garment.owner.length} vertices)`,
+  );
+  const rayTest = garment.picking.rayTest;
   if (rayTest) {
     console.log(
-      `pick refits: ${rayTest.refits - 1} while pulling (${rayTest.partialRefits} of them only over the moved vertices)`,
+      `pick refits: ${rayTest.refits - 1} while pulling (${rayTest.partialRefits} of them only over the moved vertices); ` +
+        `position syncs that compared every vertex: ${garment.picking.positionBounds.fullComparisons}`,
     );
   }
-  render.picking.dispose();
+  garment.dispose();
   sim.dispose();
 }

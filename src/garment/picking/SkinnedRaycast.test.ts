@@ -203,6 +203,42 @@ describe("createSkinnedRaycast", () => {
   });
 });
 
+describe("createSkinnedRaycast with reported writes", () => {
+  it("follows a vertex that was listed as written without moving before a refit", () => {
+    const { positions, position, source } = setup();
+    const picking = new GarmentPicking(source);
+    const tracker = picking.positionBounds;
+    const somewhere = new Raycaster(new Vector3(0.05, 0.55, 1), new Vector3(0, 0, -1));
+    const move = (vertex: number, axis: number, by: number) => {
+      positions[vertex * 3 + axis] += by;
+    };
+    const report = (vertices: number[]) => {
+      position.needsUpdate = true;
+      tracker.noteWrites(position, vertices, vertices.length);
+      picking.raycast(somewhere, []);
+    };
+    const listed = 20 * SIDE + 20;
+    picking.raycast(somewhere, []);
+    // A 4 cm move elsewhere refits; the listed vertex is still where it was.
+    move(5 * SIDE + 5, 2, 0.04);
+    report([5 * SIDE + 5, listed]);
+    // Now it moves 2.5 cm, within the padding, and then another refit follows.
+    move(listed, 0, 0.025);
+    report([listed]);
+    move(35 * SIDE + 35, 2, 0.04);
+    report([35 * SIDE + 35]);
+    expect(picking.rayTest!.partialRefits).toBe(2);
+    // Through the triangles stretched towards the moved vertex, outside their old boxes.
+    const through = new Raycaster(new Vector3(0.121, 0.6002, 1), new Vector3(0, 0, -1));
+    const hits: Intersection[] = [];
+    picking.raycast(through, hits);
+    expect(summary(hits)).toEqual(freshHits(source, through));
+    const around = (hit: Intersection) => [hit.face!.a, hit.face!.b, hit.face!.c].includes(listed);
+    expect(hits.some(around)).toBe(true);
+    picking.dispose();
+  });
+});
+
 describe("PositionTracker", () => {
   it("keeps the exact box and lists every changed vertex, including the odd last float", () => {
     // 7 vertices: 21 floats, so the last float is not part of a 64-bit word.

@@ -51,6 +51,9 @@ export interface SkinnedRayTest {
 
 /** Unskinned motion per axis beyond which the hierarchy is refitted instead of padded. */
 const REFIT_MOTION = 0.03;
+/** Vertices per block of the record of which vertices moved since the last refit. */
+const MOVED_BLOCK = 64;
+const MOVED_BLOCK_SHIFT = 6;
 const STAMP_LIMIT = 4294967295;
 
 const _inverse = new Matrix4();
@@ -84,10 +87,9 @@ class SkinnedRaycastState {
   private bvhGeometry: BufferGeometry | null = null;
   private leaves: TriangleLeafMap | null = null;
   private unskinned = new Float32Array(0);
-  // Vertices that may have moved since the last refit (all of them when `movedAll`).
-  private movedFlags = new Uint8Array(0);
+  // Blocks of MOVED_BLOCK vertices that may have moved since the last refit (all of them when `movedAll`).
+  private movedBlocks = new Uint8Array(0);
   private movedList = new Uint32Array(0);
-  private movedCount = 0;
   private movedAll = true;
   private syncedPosition: Attribute | null = null;
   private syncedVersion = -1;
@@ -366,24 +368,21 @@ class SkinnedRaycastState {
     const last = this.unskinned;
     const { array, stride, offset } = this.positionView;
     const pending = tracker.pending;
-    const flags = this.movedFlags;
-    const moved = this.movedList;
+    const moved = this.movedBlocks;
     let mx = this.changeBound.x;
     let my = this.changeBound.y;
     let mz = this.changeBound.z;
     for (let j = 0, n = tracker.pendingCount; j < n; j++) {
       const i = pending[j];
       const o = i * stride + offset;
-      const dx = Math.abs(array[o] - last[i * 3]);
-      const dy = Math.abs(array[o + 1] - last[i * 3 + 1]);
-      const dz = Math.abs(array[o + 2] - last[i * 3 + 2]);
+      const l = i * 3;
+      const dx = Math.abs(array[o] - last[l]);
+      const dy = Math.abs(array[o + 1] - last[l + 1]);
+      const dz = Math.abs(array[o + 2] - last[l + 2]);
       if (dx > mx) mx = dx;
       if (dy > my) my = dy;
       if (dz > mz) mz = dz;
-      if (!flags[i]) {
-        flags[i] = 1;
-        moved[this.movedCount++] = i;
-      }
+      moved[i >>> MOVED_BLOCK_SHIFT] = 1;
     }
     if (mx > REFIT_MOTION || my > REFIT_MOTION || mz > REFIT_MOTION) return null;
     return this.changeBound.set(mx, my, mz);
@@ -469,13 +468,12 @@ class SkinnedRaycastState {
 
   private forgetMoved(): void {
     const count = (this.mesh.geometry.getAttribute("position") as Attribute).count;
-    if (this.movedFlags.length !== count) {
-      this.movedFlags = new Uint8Array(count);
+    if (this.movedList.length !== count) {
+      this.movedBlocks = new Uint8Array((count + MOVED_BLOCK - 1) >>> MOVED_BLOCK_SHIFT);
       this.movedList = new Uint32Array(count);
     } else {
-      for (let j = 0; j < this.movedCount; j++) this.movedFlags[this.movedList[j]] = 0;
+      this.movedBlocks.fill(0);
     }
-    this.movedCount = 0;
     this.movedAll = false;
   }
 
@@ -483,30 +481,27 @@ class SkinnedRaycastState {
   private refitMoved(skinned: Float32Array, count: number): void {
     const last = this.unskinned;
     const { array, stride, offset } = this.positionView;
+    const blocks = this.movedBlocks;
     const list = this.movedList;
-    // Every vertex is a candidate when the moved ones are not known; the moved ones are listed.
-    if (this.movedAll) {
-      this.movedCount = count;
-      for (let i = 0; i < count; i++) list[i] = i;
-    }
     let moved = 0;
-    for (let j = 0, n = this.movedCount; j < n; j++) {
-      const i = list[j];
-      const o = i * stride + offset;
-      const x = array[o];
-      const y = array[o + 1];
-      const z = array[o + 2];
-      if (x === last[i * 3] && y === last[i * 3 + 1] && z === last[i * 3 + 2]) continue;
-      last[i * 3] = x;
-      last[i * 3 + 1] = y;
-      last[i * 3 + 2] = z;
-      this.writeSkinned(skinned, i);
-      // Compacted in place: the entries before j are already read.
-      list[moved++] = i;
+    for (let b = 0, n = blocks.length; b < n; b++) {
+      // Every vertex is a candidate when the moved ones are not known.
+      if (blocks[b] === 0 && !this.movedAll) continue;
+      for (let i = b << MOVED_BLOCK_SHIFT, end = Math.min(count, i + MOVED_BLOCK); i < end; i++) {
+        const o = i * stride + offset;
+        const x = array[o];
+        const y = array[o + 1];
+        const z = array[o + 2];
+        if (x === last[i * 3] && y === last[i * 3 + 1] && z === last[i * 3 + 2]) continue;
+        last[i * 3] = x;
+        last[i * 3 + 1] = y;
+        last[i * 3 + 2] = z;
+        this.writeSkinned(skinned, i);
+        list[moved++] = i;
+      }
     }
-    this.movedCount = moved;
     // An empty node set would make the hierarchy refit every box.
-    if (moved > 0) {
+    if (moved > 0 && !this.leaves!.refitAround(skinned, list, moved)) {
       const nodes = this.leaves!.collect(list, moved);
       if (nodes.size > 0) this.bvh!.refit(nodes);
     }
