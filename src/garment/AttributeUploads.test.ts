@@ -1,6 +1,9 @@
-import { BufferAttribute } from "three";
+import { BufferAttribute, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
+import { DEFAULT_FABRIC_PARAMS } from "../fabric/FabricParams";
 import { AttributeUploads, MAX_UPLOAD_RANGES } from "./AttributeUploads";
+import { GarmentMesh } from "./GarmentMesh";
+import { makeTestTube } from "./testing/testFabric";
 
 /** An attribute whose first whole upload has already happened. */
 function uploaded(length: number, uploads: AttributeUploads, chunk = 0): BufferAttribute {
@@ -76,5 +79,76 @@ describe("AttributeUploads", () => {
     attribute.array = new Float32Array(16);
     expect(uploads.queue(attribute)).toBe(true);
     expect(attribute.updateRanges.length).toBe(0);
+  });
+
+  it.each([
+    ["one item", 3, [4], [13], [[13, 1]]],
+    ["items listed out of order, with repeats", 3, [9, 2, 9, 5], [7, 28, 15], [[7, 22]]],
+    ["single words", 1, [30, 3, 12], [3, 30], [[3, 28]]],
+    ["nothing changed among the listed items", 3, [1, 2], [40], []],
+  ])("queues %s like a whole comparison", (_name, itemSize, items, changed, expected) => {
+    const uploads = new AttributeUploads();
+    const attribute = uploaded(64, uploads);
+    for (const i of changed) attribute.array[i] = 1;
+    const list = new Uint32Array(items);
+    expect(uploads.queueItems(attribute, itemSize, list, list.length)).toBe(expected.length > 0);
+    expect(ranges(attribute)).toEqual(expected);
+    // The listed items are in the snapshot now.
+    expect(uploads.queueItems(attribute, itemSize, list, list.length)).toBe(false);
+  });
+
+  it("uploads a new attribute whole from a list too", () => {
+    const uploads = new AttributeUploads();
+    const attribute = new BufferAttribute(new Float32Array(12), 3);
+    expect(uploads.queueItems(attribute, 3, new Uint32Array([1]), 1)).toBe(true);
+    expect(attribute.updateRanges.length).toBe(0);
+  });
+
+  it("keeps a copy made from the queued uploads equal to a pulled garment's attributes", () => {
+    const fabric = makeTestTube({ rings: 10, segments: 12, radius: 0.05, height: 0.25 });
+    const garment = new GarmentMesh(fabric, new Vector3(0, 1, 1));
+    const names = ["position", "normal", "aState", "aDamage"];
+    const copies = new Map<string, Float32Array>();
+    const versions = new Map<string, number>();
+    /** Does what the renderer does with each flagged attribute. */
+    function upload(): void {
+      for (const name of names) {
+        const attribute = garment.geometry.getAttribute(name) as BufferAttribute;
+        const array = attribute.array as Float32Array;
+        let copy = copies.get(name);
+        if (copy === undefined || copy.length !== array.length) copy = new Float32Array(array.length);
+        copies.set(name, copy);
+        if (attribute.version === versions.get(name)) continue;
+        versions.set(name, attribute.version);
+        if (attribute.updateRanges.length === 0) copy.set(array);
+        for (const range of attribute.updateRanges) {
+          copy.set(array.subarray(range.start, range.start + range.count), range.start);
+        }
+        attribute.clearUpdateRanges();
+        attribute.onUploadCallback();
+      }
+    }
+    garment.update(DEFAULT_FABRIC_PARAMS);
+    upload();
+    // One node is pulled out and let go, its neighbour following.
+    for (let frame = 0; frame < 30; frame++) {
+      const reach = frame < 20 ? 0.002 * frame : 0.002 * (40 - 2 * frame);
+      for (const node of [40, 41]) {
+        for (let axis = 0; axis < 3; axis++) {
+          fabric.positions[3 * node + axis] =
+            fabric.rest[3 * node + axis] + fabric.normals[3 * node + axis] * reach;
+        }
+      }
+      fabric.simulationTime += 1 / 60;
+      garment.update(DEFAULT_FABRIC_PARAMS);
+      upload();
+      for (const name of names) {
+        const array = garment.geometry.getAttribute(name).array as Float32Array;
+        expect(Array.from(copies.get(name) as Float32Array), `${name} at frame ${frame}`).toEqual(
+          Array.from(array),
+        );
+      }
+    }
+    garment.dispose();
   });
 });

@@ -98,6 +98,58 @@ export class AttributeUploads {
     return true;
   }
 
+  /**
+   * Queues the changed words of `attribute` like {@link queue} without chunks, for a caller
+   * that knows that only the words of the first `count` items of `items` (`itemSize` words
+   * each, repeats allowed) can have changed: only those are compared.
+   */
+  queueItems(attribute: BufferAttribute, itemSize: number, items: Uint32Array, count: number): boolean {
+    const entry = this.entries.get(attribute);
+    if (entry === undefined || entry.array !== (attribute.array as unknown as ArrayBufferView)) {
+      return this.queue(attribute);
+    }
+    const words = entry.words;
+    const snapshot = entry.snapshot;
+    let first = words.length;
+    let last = -1;
+    if (itemSize === 3) {
+      for (let j = 0; j < count; j++) {
+        const w = 3 * items[j];
+        const a = words[w];
+        const b = words[w + 1];
+        const c = words[w + 2];
+        const da = a !== snapshot[w];
+        const db = b !== snapshot[w + 1];
+        const dc = c !== snapshot[w + 2];
+        if (!da && !db && !dc) continue;
+        const low = da ? w : db ? w + 1 : w + 2;
+        const high = dc ? w + 2 : db ? w + 1 : w;
+        if (low < first) first = low;
+        if (high > last) last = high;
+        snapshot[w] = a;
+        snapshot[w + 1] = b;
+        snapshot[w + 2] = c;
+      }
+    } else {
+      for (let j = 0; j < count; j++) {
+        const start = items[j] * itemSize;
+        const end = start + itemSize;
+        for (let w = start; w < end; w++) {
+          if (words[w] === snapshot[w]) continue;
+          snapshot[w] = words[w];
+          if (w < first) first = w;
+          if (w > last) last = w;
+        }
+      }
+    }
+    if (last < 0) return false;
+    let ranges = this.pushRange(this.readPending(attribute), first, last + 1 - first);
+    if (ranges > MAX_UPLOAD_RANGES) ranges = this.mergeRanges(ranges);
+    this.writeRanges(attribute, entry, ranges);
+    attribute.needsUpdate = true;
+    return true;
+  }
+
   /** Drops the snapshot of `attribute`; its next queue uploads it whole. */
   forget(attribute: BufferAttribute): void {
     this.entries.delete(attribute);

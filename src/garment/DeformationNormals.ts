@@ -37,6 +37,12 @@ export class DeformationNormals {
   liftedCount = 0;
   /** Vertex range, [first, last + 1), whose normals may have changed in an incremental update. */
   readonly range = new Int32Array(2);
+  /**
+   * The vertices whose normals may have changed in the last incremental update, with repeats:
+   * the previous and current active ones and the seam vertices.
+   */
+  touchedVertices = new Uint32Array(0);
+  touchedCount = 0;
 
   private readonly indices: ArrayLike<number>;
   private readonly sourceFaceOffsets: Uint32Array;
@@ -102,6 +108,16 @@ export class DeformationNormals {
     const inList = this.inActiveList;
     const vertexCount = blend.length;
     const total = full ? vertexCount : count;
+    // The last active list becomes the previous one; the new list is written over the old
+    // previous one.
+    const previous = this.activeVertices;
+    const active = this.previousActive;
+    const oldCount = this.activeCount;
+    this.previousActive = previous;
+    this.previousActiveCount = oldCount;
+    this.activeVertices = active;
+    const added = this.added;
+    let addedCount = 0;
     let liftedCount = full ? 0 : this.liftedCount;
     for (let j = 0; j < total; j++) {
       const i = full ? j : vertices[j];
@@ -112,22 +128,21 @@ export class DeformationNormals {
       const lift = Math.sqrt(dx * dx + dy * dy + dz * dz);
       state[i3 + 2] = lift;
       const isLifted = lift >= FITTED_LIFT - 1e-7 ? 1 : 0;
-      if (full) liftedCount += isLifted;
-      else liftedCount += isLifted - lifted[i];
+      liftedCount += full ? isLifted : isLifted - lifted[i];
       lifted[i] = isLifted;
-      blend[i] = Math.max(clamp01((lift - 0.002) / 0.012), Math.min(1, wrinkle[i] / 0.00012));
+      // Fitted, unwrinkled fabric keeps its rest normal: the blend below is 0 there.
+      const w = wrinkle[i];
+      const b =
+        lift <= 0.002 && w === 0 ? 0 : Math.max(clamp01((lift - 0.002) / 0.012), Math.min(1, w / 0.00012));
+      blend[i] = b;
+      if (b > 0 && inList[i] === 0) added[addedCount++] = i;
     }
     this.liftedCount = liftedCount;
 
     // The active list, kept in ascending order so that normals sum in the same order as a
     // full pass would.
-    const previous = this.previousActive;
-    const active = this.activeVertices;
-    const oldCount = this.activeCount;
-    previous.set(active.subarray(0, oldCount));
-    this.previousActiveCount = oldCount;
     if (full) {
-      for (let j = 0; j < oldCount; j++) inList[active[j]] = 0;
+      for (let j = 0; j < oldCount; j++) inList[previous[j]] = 0;
       let n = 0;
       for (let i = 0; i < vertexCount; i++) {
         if (blend[i] > 0) {
@@ -138,13 +153,7 @@ export class DeformationNormals {
       this.activeCount = n;
       return;
     }
-    const added = this.added;
-    let addedCount = 0;
-    for (let j = 0; j < total; j++) {
-      const i = vertices[j];
-      if (blend[i] > 0 && inList[i] === 0) added[addedCount++] = i;
-    }
-    added.subarray(0, addedCount).sort();
+    if (addedCount > 1) added.subarray(0, addedCount).sort();
     // Merge the surviving old entries with the new ones.
     let a = 0;
     let b = 0;
@@ -175,31 +184,46 @@ export class DeformationNormals {
     const activeList = this.activeVertices;
     if (full) {
       normal.set(restNormal);
+      this.touchedCount = 0;
     } else {
-      // Vertices that were active, and the seam vertices the weld wrote, go back to the rest
-      // normal; everything else still holds it.
-      let low = Number.POSITIVE_INFINITY;
-      let high = -1;
-      for (let j = 0; j < this.previousActiveCount; j++) {
-        const v = this.previousActive[j];
-        copyVector(restNormal, normal, v);
-        if (v < low) low = v;
-        if (v > high) high = v;
-      }
-      for (let j = 0; j < count; j++) {
-        const v = activeList[j];
-        if (v < low) low = v;
-        if (v > high) high = v;
-      }
+      // Vertices that stopped being active, and the seam vertices the weld wrote, go back to
+      // the rest normal; everything else still holds it. The active ones are summed anew.
       const samples = this.seamWeld.sampleVertex;
       const sampleCount = this.seamWeld.sampleCount;
-      for (let i = 0; i < sampleCount; i++) copyVector(restNormal, normal, samples[i]);
+      const previous = this.previousActive;
+      const previousCount = this.previousActiveCount;
+      const inList = this.inActiveList;
+      const needed = previousCount + count + sampleCount;
+      if (this.touchedVertices.length < needed) this.touchedVertices = new Uint32Array(2 * needed);
+      const touched = this.touchedVertices;
+      let touchedCount = 0;
+      let low = Number.POSITIVE_INFINITY;
+      let high = -1;
+      for (let j = 0; j < previousCount; j++) {
+        const v = previous[j];
+        if (inList[v] === 0) copyVector(restNormal, normal, v);
+        touched[touchedCount++] = v;
+      }
+      if (previousCount > 0) {
+        low = previous[0];
+        high = previous[previousCount - 1];
+      }
+      for (let j = 0; j < count; j++) touched[touchedCount++] = activeList[j];
+      if (count > 0) {
+        if (activeList[0] < low) low = activeList[0];
+        if (activeList[count - 1] > high) high = activeList[count - 1];
+      }
+      for (let i = 0; i < sampleCount; i++) {
+        copyVector(restNormal, normal, samples[i]);
+        touched[touchedCount++] = samples[i];
+      }
       if (seamChanged || (high >= 0 && this.seamTouchesActive())) {
         for (let i = 0; i < sampleCount; i++) {
           if (samples[i] < low) low = samples[i];
           if (samples[i] > high) high = samples[i];
         }
       }
+      this.touchedCount = touchedCount;
       this.range[0] = high < 0 ? 0 : low;
       this.range[1] = high + 1;
     }

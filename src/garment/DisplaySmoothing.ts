@@ -46,19 +46,12 @@ export class DisplaySmoothing {
   refreshNeighbours(activeEdges: Uint8Array): void {
     const fabric = this.fabric;
     const constraintAlive = fabric.constraintAlive;
-    if (this.neighboursBuilt) {
-      let same = true;
-      for (let e = 0; e < fabric.M; e++) {
-        if (
-          constraintAlive[e] !== this.neighbourConstraintCopy[e] ||
-          activeEdges[e] !== this.neighbourEdgeCopy[e]
-        ) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return;
-    }
+    if (
+      this.neighboursBuilt &&
+      sameBytes(constraintAlive, this.neighbourConstraintCopy) &&
+      sameBytes(activeEdges, this.neighbourEdgeCopy)
+    )
+      return;
     this.neighboursBuilt = true;
     this.neighbourConstraintCopy.set(constraintAlive);
     this.neighbourEdgeCopy.set(activeEdges);
@@ -232,4 +225,31 @@ export class DisplaySmoothing {
     }
     this.areaSmoothingValid = true;
   }
+}
+
+/** Whether two equally long flag arrays hold the same bytes, compared 4 at a time where aligned. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  const n = a.length;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = n >>> 2;
+    const x = wordsOf(a, words);
+    const y = wordsOf(b, words);
+    for (let w = 0; w < words; w++) if (x[w] !== y[w]) return false;
+    i = 4 * words;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const wordViews = new WeakMap<Uint8Array, Uint32Array>();
+
+/** A 32-bit view over the first `words` words of a flag array, made once per array. */
+function wordsOf(bytes: Uint8Array, words: number): Uint32Array {
+  let view = wordViews.get(bytes);
+  if (view === undefined || view.length !== words) {
+    view = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
+    wordViews.set(bytes, view);
+  }
+  return view;
 }

@@ -735,14 +735,33 @@ export class GarmentMesh {
       this.queueAttribute("normal");
       this.queueAttribute("aState");
       if (interpolateDamage) this.queueAttribute("aDamage");
+    } else if (this.usePartialUploads) {
+      // Only the vertices that may have changed are compared.
+      const uploads = this.attributeUploads;
+      const attributes = this.geometry.attributes;
+      const dirty = interpolation.dirtyVertices;
+      const dirtyCount = interpolation.dirtyCount;
+      uploads.queueItems(attributes.position as BufferAttribute, 3, dirty, dirtyCount);
+      uploads.queueItems(
+        attributes.normal as BufferAttribute,
+        3,
+        normals.touchedVertices,
+        normals.touchedCount,
+      );
+      uploads.queueItems(attributes.aState as BufferAttribute, 3, dirty, dirtyCount);
+      if (interpolateDamage) uploads.queueItems(attributes.aDamage as BufferAttribute, 1, dirty, dirtyCount);
     } else {
-      // Only the vertex ranges that may have changed are compared.
       const [low, high] = interpolation.positionRange;
       this.queueAttribute("position", 0, 3 * low, 3 * high);
       this.queueAttribute("normal", 0, 3 * normals.range[0], 3 * normals.range[1]);
       this.queueAttribute("aState", 0, 3 * low, 3 * high);
       if (interpolateDamage) this.queueAttribute("aDamage", 0, low, high);
     }
+    // The picking's box of the positions follows the written vertices instead of comparing them all.
+    const positions = this.geometry.getAttribute("position") as BufferAttribute;
+    const positionBounds = this.picking.positionBounds;
+    if (full) positionBounds.noteAllWrites(positions);
+    else positionBounds.noteWrites(positions, interpolation.dirtyVertices, interpolation.dirtyCount);
     this.damageDisplayed = true;
     this.geometry.boundingBox = null;
     this.geometry.boundingSphere = null;

@@ -15,11 +15,22 @@ export class NodeMaterialState {
   /** Opening per edge, 0 … 1, as last drawn. */
   readonly previousOpening: Float64Array;
   private readonly fabric: GarmentFabric;
-  private readonly brokenEdges: Uint32Array;
+  /** The broken edges, ascending. */
+  private brokenEdges: Uint32Array;
   private brokenEdgeCount = 0;
+  private previousBrokenEdges: Uint32Array;
   private readonly scratch: Float32Array;
   private readonly support: Uint8Array;
   private damageCached = false;
+  /** Incident edges per node, flat, by `incidentOffsets`. */
+  private readonly incidentOffsets: Uint32Array;
+  private readonly incidentEdges: Uint32Array;
+  /** The fatigue per edge behind `fatigue`, as bits; valid once `fatigueValid`. */
+  private readonly fatigueCopy: Uint32Array;
+  private readonly fatigueWords: Uint32Array;
+  private fatigueValid = false;
+  /** The alive flags read 8 at a time over their aligned prefix. */
+  private readonly alivePairs: Float64Array;
 
   constructor(fabric: GarmentFabric) {
     const n = fabric.N;
@@ -29,8 +40,22 @@ export class NodeMaterialState {
     this.damage = new Float32Array(n);
     this.previousOpening = new Float64Array(m);
     this.brokenEdges = new Uint32Array(m);
+    this.previousBrokenEdges = new Uint32Array(m);
     this.scratch = new Float32Array(n);
     this.support = new Uint8Array(n);
+    const incident = fabric.incident;
+    this.incidentOffsets = new Uint32Array(n + 1);
+    for (let i = 0; i < n; i++) this.incidentOffsets[i + 1] = this.incidentOffsets[i] + incident[i].length;
+    this.incidentEdges = new Uint32Array(this.incidentOffsets[n]);
+    for (let i = 0; i < n; i++) this.incidentEdges.set(incident[i], this.incidentOffsets[i]);
+    const edgeFatigue = fabric.edgeFatigue;
+    this.fatigueWords = new Uint32Array(edgeFatigue.buffer, edgeFatigue.byteOffset, edgeFatigue.length);
+    this.fatigueCopy = new Uint32Array(m);
+    const alive = fabric.alive;
+    this.alivePairs =
+      alive.byteOffset % 8 === 0
+        ? new Float64Array(alive.buffer, alive.byteOffset, alive.length >>> 3)
+        : new Float64Array(0);
   }
 
   /** Makes the next update recompute the damage, as after a change of the drawn faces. */
@@ -55,34 +80,10 @@ export class NodeMaterialState {
   update(drawn: Uint8Array): boolean {
     const fabric = this.fabric;
     const n = fabric.N;
-    const m = fabric.M;
     const incident = fabric.incident;
-    const edgeFatigue = fabric.edgeFatigue;
-    for (let i = 0; i < n; i++) {
-      const edges = incident[i];
-      let largest = 0;
-      for (let k = 0; k < edges.length; k++) {
-        const value = edgeFatigue[edges[k]];
-        if (value > largest) largest = value;
-      }
-      this.fatigue[i] = largest;
-    }
-
-    const alive = fabric.alive;
-    const breakAge = fabric.breakAge;
+    this.updateFatigue();
     let changed = !this.damageCached;
-    this.brokenEdgeCount = 0;
-    for (let e = 0; e < m; e++) {
-      let opening = 0;
-      if (alive[e] === 0) {
-        opening = openingOf(breakAge[e]);
-        this.brokenEdges[this.brokenEdgeCount++] = e;
-      }
-      if (opening !== this.previousOpening[e]) {
-        this.previousOpening[e] = opening;
-        changed = true;
-      }
-    }
+    if (this.updateOpenings()) changed = true;
     if (!changed) return false;
 
     const damage = this.damage;
@@ -137,6 +138,95 @@ export class NodeMaterialState {
     this.damageCached = true;
     return true;
   }
+
+  /**
+   * Fatigue per node: the largest fatigue of its incident edges. After the first pass only the
+   * ends of edges whose fatigue changed are measured again.
+   */
+  private updateFatigue(): void {
+    const fabric = this.fabric;
+    const edgeFatigue = fabric.edgeFatigue;
+    const fatigue = this.fatigue;
+    const offsets = this.incidentOffsets;
+    const edges = this.incidentEdges;
+    const words = this.fatigueWords;
+    const copy = this.fatigueCopy;
+    if (!this.fatigueValid) {
+      for (let i = 0; i < fabric.N; i++) fatigue[i] = largestFatigue(i, offsets, edges, edgeFatigue);
+      copy.set(words);
+      this.fatigueValid = true;
+      return;
+    }
+    const edgeA = fabric.edgeA;
+    const edgeB = fabric.edgeB;
+    for (let e = 0; e < words.length; e++) {
+      if (words[e] === copy[e]) continue;
+      copy[e] = words[e];
+      fatigue[edgeA[e]] = largestFatigue(edgeA[e], offsets, edges, edgeFatigue);
+      fatigue[edgeB[e]] = largestFatigue(edgeB[e], offsets, edges, edgeFatigue);
+    }
+  }
+
+  /**
+   * Lists the broken edges and brings their openings up to date; an edge alive again goes
+   * back to 0. Returns whether any opening changed.
+   */
+  private updateOpenings(): boolean {
+    const fabric = this.fabric;
+    const alive = fabric.alive;
+    const breakAge = fabric.breakAge;
+    const opening = this.previousOpening;
+    let changed = false;
+    // The last update's broken edges are the only ones that may hold an opening.
+    const previous = this.brokenEdges;
+    const previousCount = this.brokenEdgeCount;
+    for (let i = 0; i < previousCount; i++) {
+      const e = previous[i];
+      if (alive[e] !== 0 && opening[e] !== 0) {
+        opening[e] = 0;
+        changed = true;
+      }
+    }
+    const list = this.previousBrokenEdges;
+    this.previousBrokenEdges = previous;
+    this.brokenEdges = list;
+    let count = 0;
+    const pairs = this.alivePairs;
+    for (let w = 0; w < pairs.length; w++) {
+      // Eight live edges read as one known double.
+      if (pairs[w] === ALL_ALIVE) continue;
+      for (let e = 8 * w; e < 8 * w + 8; e++) if (alive[e] === 0) list[count++] = e;
+    }
+    for (let e = 8 * pairs.length; e < alive.length; e++) if (alive[e] === 0) list[count++] = e;
+    for (let i = 0; i < count; i++) {
+      const e = list[i];
+      const value = openingOf(breakAge[e]);
+      if (value !== opening[e]) {
+        opening[e] = value;
+        changed = true;
+      }
+    }
+    this.brokenEdgeCount = count;
+    return changed;
+  }
+}
+
+/** Eight alive flags of 1 read as one double. */
+const ALL_ALIVE = new Float64Array(new Uint8Array(8).fill(1).buffer)[0];
+
+/** The largest fatigue of node `i`'s incident edges, 0 without any above 0. */
+function largestFatigue(
+  i: number,
+  offsets: Uint32Array,
+  edges: Uint32Array,
+  edgeFatigue: Float32Array,
+): number {
+  let largest = 0;
+  for (let k = offsets[i]; k < offsets[i + 1]; k++) {
+    const value = edgeFatigue[edges[k]];
+    if (value > largest) largest = value;
+  }
+  return largest;
 }
 
 /** How far a broken yarn has opened: min(1, age / 0.12); a missing age counts as open. */
