@@ -1,4 +1,4 @@
-import { writePatchControls } from "./patchControls";
+import { NO_BASE, writePatchControls } from "./patchControls";
 
 /**
  * The cubic patch controls of every source face, 30 numbers per face, at rest and now. Faces
@@ -70,7 +70,7 @@ export class PatchControlCache {
       const b = indices[3 * f + 1];
       const c = indices[3 * f + 2];
       if (this.restDirty[a] === 0 && this.restDirty[b] === 0 && this.restDirty[c] === 0) continue;
-      writePatchControls(rest, normals, null, a, b, c, this.restControls, 30 * f);
+      writePatchControls(rest, normals, null, a, b, c, this.restControls, 30 * f, NO_BASE, 0);
     }
     this.restBuilt = true;
   }
@@ -116,15 +116,7 @@ export class PatchControlCache {
       const c = indices[3 * f + 2];
       if ((changedFlags[a] | changedFlags[b] | changedFlags[c]) === 0) continue;
       const o = 30 * f;
-      writePatchControls(position, normal, grip, a, b, c, controls, o);
-      // The controls become their change from rest while they are still in cache.
-      let any = 0;
-      for (let k = o, end = o + 30; k < end; k++) {
-        const value = controls[k] - restControls[k];
-        controls[k] = value;
-        any |= value !== 0 ? 1 : 0;
-      }
-      moved[f] = any;
+      moved[f] = writePatchControls(position, normal, grip, a, b, c, controls, o, restControls, o);
       refreshed[f] = 1;
       refreshedFaces[refreshedCount++] = f;
     }

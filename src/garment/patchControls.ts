@@ -1,8 +1,13 @@
+/** Thirty zeros: the base of controls written as they are. */
+export const NO_BASE = new Float32Array(30);
+
 /**
  * Writes the ten control points of the curved point-normal patch over the face with corners
  * a, b, c: three corners, six edge points (01, 10, 12, 21, 20, 02) and the centre, 30 numbers
- * from `offset`. Each corner's bulge is scaled by 1 − 0.25 × its grip weight, so the patch next
- * to a held grip flattens by up to a quarter; without `gripWeight` no corner is flattened.
+ * from `offset`, each as its 32-bit value minus the matching number of `base` from
+ * `baseOffset` (`NO_BASE` at 0 writes the points themselves). Returns 1 when any written
+ * number is not 0. Each corner's bulge is scaled by 1 − 0.25 × its grip weight, so the patch
+ * next to a held grip flattens by up to a quarter; without `gripWeight` no corner is flattened.
  */
 export function writePatchControls(
   positions: ArrayLike<number>,
@@ -13,7 +18,9 @@ export function writePatchControls(
   c: number,
   target: Float32Array,
   offset: number,
-): void {
+  base: Float32Array,
+  baseOffset: number,
+): number {
   const a3 = 3 * a;
   const b3 = 3 * b;
   const c3 = 3 * c;
@@ -68,35 +75,43 @@ export function writePatchControls(
   const e8z = (2 * p0z + p2z - w02 * n0z) * third;
 
   const o = offset;
-  target[o] = p0x;
-  target[o + 1] = p0y;
-  target[o + 2] = p0z;
-  target[o + 3] = p1x;
-  target[o + 4] = p1y;
-  target[o + 5] = p1z;
-  target[o + 6] = p2x;
-  target[o + 7] = p2y;
-  target[o + 8] = p2z;
-  target[o + 9] = e3x;
-  target[o + 10] = e3y;
-  target[o + 11] = e3z;
-  target[o + 12] = e4x;
-  target[o + 13] = e4y;
-  target[o + 14] = e4z;
-  target[o + 15] = e5x;
-  target[o + 16] = e5y;
-  target[o + 17] = e5z;
-  target[o + 18] = e6x;
-  target[o + 19] = e6y;
-  target[o + 20] = e6z;
-  target[o + 21] = e7x;
-  target[o + 22] = e7y;
-  target[o + 23] = e7z;
-  target[o + 24] = e8x;
-  target[o + 25] = e8y;
-  target[o + 26] = e8z;
+  const r = baseOffset;
+  target[o] = Math.fround(p0x) - base[r];
+  target[o + 1] = Math.fround(p0y) - base[r + 1];
+  target[o + 2] = Math.fround(p0z) - base[r + 2];
+  target[o + 3] = Math.fround(p1x) - base[r + 3];
+  target[o + 4] = Math.fround(p1y) - base[r + 4];
+  target[o + 5] = Math.fround(p1z) - base[r + 5];
+  target[o + 6] = Math.fround(p2x) - base[r + 6];
+  target[o + 7] = Math.fround(p2y) - base[r + 7];
+  target[o + 8] = Math.fround(p2z) - base[r + 8];
+  target[o + 9] = Math.fround(e3x) - base[r + 9];
+  target[o + 10] = Math.fround(e3y) - base[r + 10];
+  target[o + 11] = Math.fround(e3z) - base[r + 11];
+  target[o + 12] = Math.fround(e4x) - base[r + 12];
+  target[o + 13] = Math.fround(e4y) - base[r + 13];
+  target[o + 14] = Math.fround(e4z) - base[r + 14];
+  target[o + 15] = Math.fround(e5x) - base[r + 15];
+  target[o + 16] = Math.fround(e5y) - base[r + 16];
+  target[o + 17] = Math.fround(e5z) - base[r + 17];
+  target[o + 18] = Math.fround(e6x) - base[r + 18];
+  target[o + 19] = Math.fround(e6y) - base[r + 19];
+  target[o + 20] = Math.fround(e6z) - base[r + 20];
+  target[o + 21] = Math.fround(e7x) - base[r + 21];
+  target[o + 22] = Math.fround(e7y) - base[r + 22];
+  target[o + 23] = Math.fround(e7z) - base[r + 23];
+  target[o + 24] = Math.fround(e8x) - base[r + 24];
+  target[o + 25] = Math.fround(e8y) - base[r + 25];
+  target[o + 26] = Math.fround(e8z) - base[r + 26];
   // Centre: mean of the edge points pushed out by the mean of the corners.
-  target[o + 27] = (e3x + e4x + e5x + e6x + e7x + e8x) * 0.25 - (p0x + p1x + p2x) / 6;
-  target[o + 28] = (e3y + e4y + e5y + e6y + e7y + e8y) * 0.25 - (p0y + p1y + p2y) / 6;
-  target[o + 29] = (e3z + e4z + e5z + e6z + e7z + e8z) * 0.25 - (p0z + p1z + p2z) / 6;
+  const cx = (e3x + e4x + e5x + e6x + e7x + e8x) * 0.25 - (p0x + p1x + p2x) / 6;
+  const cy = (e3y + e4y + e5y + e6y + e7y + e8y) * 0.25 - (p0y + p1y + p2y) / 6;
+  const cz = (e3z + e4z + e5z + e6z + e7z + e8z) * 0.25 - (p0z + p1z + p2z) / 6;
+  target[o + 27] = Math.fround(cx) - base[r + 27];
+  target[o + 28] = Math.fround(cy) - base[r + 28];
+  target[o + 29] = Math.fround(cz) - base[r + 29];
+  // A difference of two 32-bit numbers is 0 exactly when its 32-bit rounding is, so the
+  // stored numbers tell whether the patch differs from its base.
+  for (let k = o; k < o + 30; k++) if (target[k] !== 0) return 1;
+  return 0;
 }
