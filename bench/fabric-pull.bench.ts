@@ -9,22 +9,14 @@
  * (a `GarmentMesh` that follows the fabric after every step, as in the lab).
  */
 import { existsSync, readFileSync } from "node:fs";
-import { register } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BufferAttribute, type Intersection, Raycaster, Vector3 } from "three";
 import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
 import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { registerRawImports } from "./rawImports";
 
-// Shader sources are imported as text ("?raw"), which the bundler does and Node does not.
-const RAW_LOADER = `
-import { readFile } from "node:fs/promises";
-export async function load(url, context, next) {
-  if (!url.endsWith("?raw")) return next(url, context);
-  const text = await readFile(new URL(url.slice(0, -4)), "utf8");
-  return { format: "module", shortCircuit: true, source: "export default " + JSON.stringify(text) + ";" };
-}`;
-register(`data:text/javascript,${encodeURIComponent(RAW_LOADER)}`);
+registerRawImports();
 const { GarmentMesh } = await import("../src/garment");
 type Garment = InstanceType<typeof GarmentMesh>;
 
