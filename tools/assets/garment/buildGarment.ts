@@ -6,6 +6,9 @@ import { constraintBatchCount, mortonKeys, sortedByKey, triangleRounds } from ".
 /** Positions and normals are written rounded to this step, identically in the garment file and the model. */
 export const COORDINATE_STEP = 1e-7;
 
+/** Numbering order of the pieces (0 left leg, 1 right leg, 2 hip): left leg, hip, right leg. */
+const NUMBERING_RANK = [0, 2, 1];
+
 /** Feet are pinned below this height (the shoes cover most of them; the rest is released at load). */
 export const FOOT_PIN_HEIGHT = 0.07;
 
@@ -67,10 +70,13 @@ export function buildGarment(): Garment {
   const raw = new Float64Array(3 * count);
   for (let i = 0; i < count; i++)
     for (let k = 0; k < 3; k++) raw[3 * i + k] = surface.positions[3 * nodeVertex[i] + k];
-  // Number the nodes piece by piece along the Morton curve.
+  // Number the nodes piece by piece along the Morton curve, the hip piece between the legs:
+  // a pull on one leg also moves the hip's seam, so the render vertices that change stay in
+  // one range that leaves the other leg out.
   const keys = mortonKeys(raw, count);
+  const rank = (node: number): number => NUMBERING_RANK[nodePiece[node]];
   const order = Array.from({ length: count }, (_, i) => i).sort(
-    (a, b) => nodePiece[a] - nodePiece[b] || keys[a] - keys[b] || a - b,
+    (a, b) => rank(a) - rank(b) || keys[a] - keys[b] || a - b,
   );
   const renumber = new Int32Array(count);
   order.forEach((old, i) => {
@@ -97,7 +103,8 @@ export function buildGarment(): Garment {
   }
   const byKey = sortedByKey(triangleKeys);
   const triangleOrder: number[] = [];
-  for (let piece = 0, first = 0; first < byKey.length; piece++) {
+  for (let first = 0; first < byKey.length; ) {
+    const piece = pieces[renumbered[3 * byKey[first]]];
     let end = first;
     while (end < byKey.length && pieces[renumbered[3 * byKey[end]]] === piece) end++;
     triangleOrder.push(...triangleRounds(renumbered, byKey.slice(first, end), count));
