@@ -12,7 +12,7 @@ describe("createRangeCompare", () => {
     for (let i = 0; i < size; i++) bytes[i] = bytes[size + i] = (i * 37) & 255;
     expect(compare!(0, size, size)).toBe(true);
     expect(compare!(0, size, 0)).toBe(true);
-    for (const at of [0, 1, 15, 16, 31, 47, 63, 64, 200, size - 1]) {
+    for (const at of [0, 1, 15, 16, 31, 47, 63, 64, 79, 95, 111, 127, 128, 200, size - 1]) {
       for (const bit of [0, 7]) {
         bytes[size + at] ^= 1 << bit;
         expect(compare!(0, size, size)).toBe(false);

@@ -2,11 +2,11 @@
 export type RangeCompare = (a: number, b: number, bytes: number) => boolean;
 
 /** Bytes compared per round of the compiled loop; ranges must be a multiple of it. */
-export const RANGE_COMPARE_BLOCK = 64;
+export const RANGE_COMPARE_BLOCK = 128;
 
 /**
  * A WebAssembly module with one function, same(a, b, bytes) → 0 or 1, over an
- * imported memory: per round it loads 64 bytes of each range, ORs the XORed
+ * imported memory: per round it loads 128 bytes of each range, ORs the XORed
  * 16-byte pieces together and returns 0 at the first round with a difference.
  * Each line holds the bytes of one step, then what it does.
  */
@@ -17,7 +17,7 @@ const MODULE = `
   72 79 02 00 01                         a memory of at least one page
   03 02 01 00                          functions: one, of type 0
   07 08 01 04 73 61 6d 65 00 00        exports: "same" = function 0
-  0a 74 01 72                          code: one body of 0x72 bytes
+  0a b5 01 01 b2 01                    code: one body of 0xb2 bytes
   01 01 7f                             one local: end
   20 00 20 02 6a 21 03                 end = a + bytes
   02 40 03 40                          block, loop
@@ -30,9 +30,17 @@ const MODULE = `
   fd 51 fd 50                          xor, or
   20 00 fd 00 04 30 20 01 fd 00 04 30  load a[48], b[48]
   fd 51 fd 50                          xor, or
+  20 00 fd 00 04 40 20 01 fd 00 04 40  load a[64], b[64]
+  fd 51 fd 50                          xor, or
+  20 00 fd 00 04 50 20 01 fd 00 04 50  load a[80], b[80]
+  fd 51 fd 50                          xor, or
+  20 00 fd 00 04 60 20 01 fd 00 04 60  load a[96], b[96]
+  fd 51 fd 50                          xor, or
+  20 00 fd 00 04 70 20 01 fd 00 04 70  load a[112], b[112]
+  fd 51 fd 50                          xor, or
   fd 53 04 40 41 00 0f 0b              if any bit is set: return 0
-  20 00 41 c0 00 6a 21 00              a += 64
-  20 01 41 c0 00 6a 21 01              b += 64
+  20 00 41 80 01 6a 21 00              a += 128
+  20 01 41 80 01 6a 21 01              b += 128
   0c 00 0b 0b                          next round; end loop, end block
   41 01 0b                             return 1
 `;
