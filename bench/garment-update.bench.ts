@@ -164,23 +164,34 @@ export default async function garmentUpdateBench(): Promise<void> {
       `${(allocated / frames).toFixed(2)} bytes allocated per update (sampled)`,
   );
 
-  // A first pull warms the code up; the second, from a settled fabric, is measured.
+  // A first pull warms the code up; the second, from a settled fabric, is measured; a third
+  // counts what the updates allocate.
   const node = thighNode(fabric);
+  const settle = (): number => {
+    fabric.reset();
+    let steps = 0;
+    while (!fabric.sleeping && steps < 900) {
+      fabric.step(1 / 60, false);
+      garment.update(params);
+      steps++;
+    }
+    return steps;
+  };
   pull(fabric, garment, node);
-  fabric.reset();
-  let settle = 0;
-  while (!fabric.sleeping && settle < 900) {
-    fabric.step(1 / 60, false);
-    garment.update(params);
-    settle++;
-  }
+  const settled = settle();
   const asleep = fabric.sleeping;
   const figures = pull(fabric, garment, node);
+  settle();
+  let pullWorking = 0;
+  const pullAllocated = await sampledAllocation(() => {
+    pullWorking = pull(fabric, garment, node).working;
+  });
   console.log(
-    `local pull of node ${node} (from rest after ${settle} settling steps, asleep: ${asleep}): ` +
+    `local pull of node ${node} (from rest after ${settled} settling steps, asleep: ${asleep}): ` +
       `${figures.meanMs.toFixed(3)} ms mean, ${figures.worstMs.toFixed(3)} ms worst ` +
       `over ${figures.working} working updates; ${Math.round(figures.rewritten)} vertices rewritten and ` +
-      `${Math.round(figures.uploaded)} uploaded per update (of ${vertices}), at most ${figures.ranges} position ranges`,
+      `${Math.round(figures.uploaded)} uploaded per update (of ${vertices}), at most ${figures.ranges} position ranges; ` +
+      `${(pullAllocated / Math.max(1, pullWorking)).toFixed(1)} bytes allocated per working update (sampled)`,
   );
   garment.dispose();
   fabric.dispose();
