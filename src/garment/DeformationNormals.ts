@@ -153,7 +153,7 @@ export class DeformationNormals {
       this.activeCount = n;
       return;
     }
-    if (addedCount > 1) added.subarray(0, addedCount).sort();
+    sortPrefix(added, addedCount);
     // Merge the surviving old entries with the new ones.
     let a = 0;
     let b = 0;
@@ -376,4 +376,30 @@ function copyVector(source: Float32Array, target: Float32Array, v: number): void
 
 function clamp01(x: number): number {
   return Math.min(1, Math.max(0, x));
+}
+
+/**
+ * Sorts the first `count` values ascending in place (a heap sort: no allocation, unlike the
+ * sort of a subarray view).
+ */
+function sortPrefix(values: Uint32Array, count: number): void {
+  for (let start = (count >> 1) - 1; start >= 0; start--) siftDown(values, start, count);
+  for (let end = count - 1; end > 0; end--) {
+    const top = values[0];
+    values[0] = values[end];
+    values[end] = top;
+    siftDown(values, 0, end);
+  }
+}
+
+function siftDown(values: Uint32Array, root: number, end: number): void {
+  let parent = root;
+  const value = values[parent];
+  for (let child = 2 * parent + 1; child < end; child = 2 * parent + 1) {
+    if (child + 1 < end && values[child + 1] > values[child]) child++;
+    if (values[child] <= value) break;
+    values[parent] = values[child];
+    parent = child;
+  }
+  values[parent] = value;
 }
