@@ -73,6 +73,9 @@ export class FeatureRemesher {
   private readonly cuts = new Map<number, ImplicitSurface>();
   private readonly scratch = [0, 0, 0];
   private readonly normal = [0, 0, 0];
+  /** The edge flip under test: its two faces, their shared corners x, y and opposite corners c, d. */
+  private readonly flip = { f1: 0, f2: 0, x: 0, y: 0, c: 0, d: 0, before: 0, after: 0 };
+  private readonly flipFaces: number[] = [];
   private readonly ringCorners = new Float64Array(9);
   /** Vertex stamps of the link test, and the last stamp handed out. */
   private marks = new Int32Array(0);
@@ -369,6 +372,22 @@ export class FeatureRemesher {
     return Math.acos(Math.max(-1, Math.min(1, cos)));
   }
 
+  /** Smallest angle of the triangle with corners at vertices a, b and c. */
+  private cornerMinAngle(a: number, b: number, c: number): number {
+    const p = this.positions;
+    return FeatureRemesher.minAngle(
+      p[3 * a],
+      p[3 * a + 1],
+      p[3 * a + 2],
+      p[3 * b],
+      p[3 * b + 1],
+      p[3 * b + 2],
+      p[3 * c],
+      p[3 * c + 1],
+      p[3 * c + 2],
+    );
+  }
+
   private faceMinAngle(f: number, moved = -1, to: number[] | null = null): number {
     const p = this.positions;
     const q: number[] = [];
@@ -598,62 +617,11 @@ export class FeatureRemesher {
   /** Flips inner edges: towards valence 6 (`mode` "valence") or to raise the smaller angle ("angle"). */
   private flipEdges(mode: "valence" | "angle"): number {
     const edges = this.collectEdges();
-    const list: number[] = [];
-    const p = this.positions;
-    const face = this.scratch;
-    const normal = this.normal;
+    const flip = this.flip;
     let count = 0;
     for (let e = 0; e < edges.length; e += 2) {
-      const a = edges[e];
-      const b = edges[e + 1];
-      if (this.edgeFeature(a, b, list) >= 0 || list.length !== 2) continue;
-      const f1 = list[0];
-      const f2 = list[1];
-      const c = this.opposite(f1, a, b);
-      const d = this.opposite(f2, a, b);
-      if (c < 0 || d < 0 || c === d) continue;
-      // The new edge must not exist already.
-      let exists = false;
-      for (const f of this.vertexFaces[c]) {
-        const i = 3 * f;
-        if (this.faces[i] === d || this.faces[i + 1] === d || this.faces[i + 2] === d) exists = true;
-      }
-      if (exists) continue;
-      // Orientation of f1 decides the new faces: f1 = (a, b, c) in cyclic order or (b, a, c).
-      let x = a;
-      let y = b;
-      const i1 = 3 * f1;
-      for (let k = 0; k < 3; k++) {
-        if (this.faces[i1 + k] === b && this.faces[i1 + ((k + 1) % 3)] === a) {
-          x = b;
-          y = a;
-        }
-      }
-      // f1 = (x, y, c), f2 = (y, x, d); after the flip: (x, d, c) and (d, y, c).
-      const before = Math.min(this.faceMinAngle(f1), this.faceMinAngle(f2));
-      const angleA = FeatureRemesher.minAngle(
-        p[3 * x],
-        p[3 * x + 1],
-        p[3 * x + 2],
-        p[3 * d],
-        p[3 * d + 1],
-        p[3 * d + 2],
-        p[3 * c],
-        p[3 * c + 1],
-        p[3 * c + 2],
-      );
-      const angleB = FeatureRemesher.minAngle(
-        p[3 * d],
-        p[3 * d + 1],
-        p[3 * d + 2],
-        p[3 * y],
-        p[3 * y + 1],
-        p[3 * y + 2],
-        p[3 * c],
-        p[3 * c + 1],
-        p[3 * c + 2],
-      );
-      const after = Math.min(angleA, angleB);
+      if (!this.findFlip(edges[e], edges[e + 1])) continue;
+      const { x, y, c, d, before, after } = flip;
       if (mode === "valence") {
         if (this.vertexFaces[x].length <= 3 || this.vertexFaces[y].length <= 3) continue;
         const dev = (v: number, delta: number) => {
@@ -668,29 +636,77 @@ export class FeatureRemesher {
         if (after <= before + 1e-6) continue;
       }
       // The new faces must face outward and not fold.
-      let ok = true;
-      for (const [u, v, w] of [
-        [x, d, c],
-        [d, y, c],
-      ]) {
-        this.faceNormal(u, v, w, null, face);
-        const area = Math.hypot(face[0], face[1], face[2]);
-        if (area < 1e-14) {
-          ok = false;
-          break;
-        }
-        this.cornerNormal(u, v, w, normal);
-        if ((face[0] * normal[0] + face[1] * normal[1] + face[2] * normal[2]) / area < 0.5) ok = false;
-      }
-      if (!ok) continue;
-      const label = this.labels[f1];
-      this.removeFace(f1);
-      this.removeFace(f2);
-      this.addFace(x, d, c, label);
-      this.addFace(d, y, c, label);
+      if (!this.flipFacesOutward(0.5)) continue;
+      this.applyFlip();
       count++;
     }
     return count;
+  }
+
+  /**
+   * The flip of the inner edge a–b into c–d, in `flip`: false when the edge is a feature, not
+   * shared by exactly two faces, or c–d exists already. f1 = (x, y, c) and f2 = (y, x, d) in
+   * cyclic order become (x, d, c) and (d, y, c); `before` and `after` are the smaller angles.
+   */
+  private findFlip(a: number, b: number): boolean {
+    const list = this.flipFaces;
+    if (this.edgeFeature(a, b, list) >= 0 || list.length !== 2) return false;
+    const f1 = list[0];
+    const f2 = list[1];
+    const c = this.opposite(f1, a, b);
+    const d = this.opposite(f2, a, b);
+    if (c < 0 || d < 0 || c === d) return false;
+    for (const f of this.vertexFaces[c]) {
+      const i = 3 * f;
+      if (this.faces[i] === d || this.faces[i + 1] === d || this.faces[i + 2] === d) return false;
+    }
+    // Orientation of f1 decides the new faces: f1 = (a, b, c) in cyclic order or (b, a, c).
+    let x = a;
+    let y = b;
+    for (let k = 0; k < 3; k++) {
+      if (this.faces[3 * f1 + k] === b && this.faces[3 * f1 + ((k + 1) % 3)] === a) {
+        x = b;
+        y = a;
+      }
+    }
+    const flip = this.flip;
+    flip.f1 = f1;
+    flip.f2 = f2;
+    flip.x = x;
+    flip.y = y;
+    flip.c = c;
+    flip.d = d;
+    flip.before = Math.min(this.faceMinAngle(f1), this.faceMinAngle(f2));
+    flip.after = Math.min(this.cornerMinAngle(x, d, c), this.cornerMinAngle(d, y, c));
+    return true;
+  }
+
+  /** Whether both faces of `flip` have area and face along their corners' normals (cosine ≥ `limit`). */
+  private flipFacesOutward(limit: number): boolean {
+    const { x, y, c, d } = this.flip;
+    const face = this.scratch;
+    const normal = this.normal;
+    for (const [u, v, w] of [
+      [x, d, c],
+      [d, y, c],
+    ]) {
+      this.faceNormal(u, v, w, null, face);
+      const area = Math.hypot(face[0], face[1], face[2]);
+      if (area < 1e-14) return false;
+      this.cornerNormal(u, v, w, normal);
+      if ((face[0] * normal[0] + face[1] * normal[1] + face[2] * normal[2]) / area < limit) return false;
+    }
+    return true;
+  }
+
+  /** Replaces the two faces of `flip` by the flipped pair, keeping the label of the first. */
+  private applyFlip(): void {
+    const { f1, f2, x, y, c, d } = this.flip;
+    const label = this.labels[f1];
+    this.removeFace(f1);
+    this.removeFace(f2);
+    this.addFace(x, d, c, label);
+    this.addFace(d, y, c, label);
   }
 
   /** Moves every vertex towards the centre of its neighbours, within the surface or along its curve. */
@@ -1108,68 +1124,9 @@ export class FeatureRemesher {
   }
 
   private flipEdgeIfBetter(a: number, b: number): boolean {
-    const list: number[] = [];
-    if (this.edgeFeature(a, b, list) >= 0 || list.length !== 2) return false;
-    const [f1, f2] = list;
-    const c = this.opposite(f1, a, b);
-    const d = this.opposite(f2, a, b);
-    if (c < 0 || d < 0 || c === d) return false;
-    for (const f of this.vertexFaces[c]) {
-      const i = 3 * f;
-      if (this.faces[i] === d || this.faces[i + 1] === d || this.faces[i + 2] === d) return false;
-    }
-    let x = a;
-    let y = b;
-    for (let k = 0; k < 3; k++) {
-      if (this.faces[3 * f1 + k] === b && this.faces[3 * f1 + ((k + 1) % 3)] === a) {
-        x = b;
-        y = a;
-      }
-    }
-    const p = this.positions;
-    const before = Math.min(this.faceMinAngle(f1), this.faceMinAngle(f2));
-    const after = Math.min(
-      FeatureRemesher.minAngle(
-        p[3 * x],
-        p[3 * x + 1],
-        p[3 * x + 2],
-        p[3 * d],
-        p[3 * d + 1],
-        p[3 * d + 2],
-        p[3 * c],
-        p[3 * c + 1],
-        p[3 * c + 2],
-      ),
-      FeatureRemesher.minAngle(
-        p[3 * d],
-        p[3 * d + 1],
-        p[3 * d + 2],
-        p[3 * y],
-        p[3 * y + 1],
-        p[3 * y + 2],
-        p[3 * c],
-        p[3 * c + 1],
-        p[3 * c + 2],
-      ),
-    );
-    if (after <= before) return false;
-    const face = this.scratch;
-    const normal = this.normal;
-    for (const [u, v, w] of [
-      [x, d, c],
-      [d, y, c],
-    ]) {
-      this.faceNormal(u, v, w, null, face);
-      const area = Math.hypot(face[0], face[1], face[2]);
-      this.cornerNormal(u, v, w, normal);
-      if (area < 1e-14 || (face[0] * normal[0] + face[1] * normal[1] + face[2] * normal[2]) / area < 0.3)
-        return false;
-    }
-    const label = this.labels[f1];
-    this.removeFace(f1);
-    this.removeFace(f2);
-    this.addFace(x, d, c, label);
-    this.addFace(d, y, c, label);
+    if (!this.findFlip(a, b)) return false;
+    if (this.flip.after <= this.flip.before || !this.flipFacesOutward(0.3)) return false;
+    this.applyFlip();
     return true;
   }
 
