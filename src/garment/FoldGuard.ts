@@ -1,3 +1,7 @@
+import { triangleCross } from "./surfaceNormals";
+
+const _cross = new Float64Array(3);
+
 /** What the fold guard reads and writes of the garment mesh in one run. */
 export interface FoldGuardInput {
   /** Render positions, corrected in place. */
@@ -205,7 +209,7 @@ export class FoldGuard {
         if (safe[f] === 1 && clean) continue;
         if (touched[f] === 0) safe[f] = 1;
       }
-      const m = faceNormal(source, a, b, c, flat);
+      const m = triangleCross(source, a, b, c, flat);
       const mx = flat[0];
       const my = flat[1];
       const mz = flat[2];
@@ -271,20 +275,7 @@ export class FoldGuard {
   }
 }
 
-/** Writes the face normal (S1 − S0) × (S2 − S0) into `out` and returns its squared length. */
-function faceNormal(p: Float32Array, a: number, b: number, c: number, out: Float64Array): number {
-  const ux = p[3 * b] - p[3 * a];
-  const uy = p[3 * b + 1] - p[3 * a + 1];
-  const uz = p[3 * b + 2] - p[3 * a + 2];
-  const vx = p[3 * c] - p[3 * a];
-  const vy = p[3 * c + 1] - p[3 * a + 1];
-  const vz = p[3 * c + 2] - p[3 * a + 2];
-  out[0] = uy * vz - uz * vy;
-  out[1] = uz * vx - ux * vz;
-  out[2] = ux * vy - uy * vx;
-  return out[0] * out[0] + out[1] * out[1] + out[2] * out[2];
-}
-
+/** The triangle's cross product dotted with (mx, my, mz): positive while it keeps that side up. */
 function orientation(
   p: Float32Array,
   a: number,
@@ -294,13 +285,8 @@ function orientation(
   my: number,
   mz: number,
 ): number {
-  const ux = p[3 * b] - p[3 * a];
-  const uy = p[3 * b + 1] - p[3 * a + 1];
-  const uz = p[3 * b + 2] - p[3 * a + 2];
-  const vx = p[3 * c] - p[3 * a];
-  const vy = p[3 * c + 1] - p[3 * a + 1];
-  const vz = p[3 * c + 2] - p[3 * a + 2];
-  return (uy * vz - uz * vy) * mx + (uz * vx - ux * vz) * my + (ux * vy - uy * vx) * mz;
+  triangleCross(p, a, b, c, _cross);
+  return _cross[0] * mx + _cross[1] * my + _cross[2] * mz;
 }
 
 /** Σ wk × source position of the vertex's owner corners, at `out[offset …]`. */

@@ -12,6 +12,9 @@ import {
   Vector3,
 } from "three";
 import { createSkinWeights, type SkinWeights } from "./SkinWeights";
+import { triangleCross } from "./surfaceNormals";
+
+const _cross = new Float64Array(3);
 
 /** How the garment skeleton's bone inverses are taken. */
 export type GarmentBindMode = "avatar-bind" | "current-pose";
@@ -181,16 +184,7 @@ export function computeFitStretch(
 }
 
 function crossLength(p: ArrayLike<number>, a: number, b: number, c: number): number {
-  const ux = p[3 * b] - p[3 * a];
-  const uy = p[3 * b + 1] - p[3 * a + 1];
-  const uz = p[3 * b + 2] - p[3 * a + 2];
-  const vx = p[3 * c] - p[3 * a];
-  const vy = p[3 * c + 1] - p[3 * a + 1];
-  const vz = p[3 * c + 2] - p[3 * a + 2];
-  const x = uy * vz - uz * vy;
-  const y = uz * vx - ux * vz;
-  const z = ux * vy - uy * vx;
-  return Math.sqrt(x * x + y * y + z * z);
+  return Math.sqrt(triangleCross(p, a, b, c, _cross));
 }
 
 function clamp(value: number, low: number, high: number): number {

@@ -1,16 +1,16 @@
 /**
  * Accumulates, over `count` index entries of `indices`, each triangle's doubled area |c| and its
  * area-weighted normal c = (P1 − P0) × (P2 − P0) onto its corners, then normalises the normals
- * (a zero sum stays zero). `normals` may be null when only areas are wanted.
+ * (a zero sum stays zero). Either output may be null when only the other is wanted.
  */
 export function accumulateSurface(
   positions: ArrayLike<number>,
   indices: ArrayLike<number>,
   count: number,
-  area: Float32Array,
+  area: Float32Array | null,
   normals: Float32Array | null,
 ): void {
-  area.fill(0);
+  if (area !== null) area.fill(0);
   if (normals !== null) normals.fill(0);
   for (let i = 0; i < count; i += 3) {
     const a = 3 * indices[i];
@@ -25,10 +25,12 @@ export function accumulateSurface(
     const x = uy * vz - uz * vy;
     const y = uz * vx - ux * vz;
     const z = ux * vy - uy * vx;
-    const size = Math.sqrt(x * x + y * y + z * z);
-    area[a / 3] += size;
-    area[b / 3] += size;
-    area[c / 3] += size;
+    if (area !== null) {
+      const size = Math.sqrt(x * x + y * y + z * z);
+      area[a / 3] += size;
+      area[b / 3] += size;
+      area[c / 3] += size;
+    }
     if (normals === null) continue;
     normals[a] += x;
     normals[a + 1] += y;
@@ -53,31 +55,27 @@ export function computeFullNormals(
   count: number,
   output: Float32Array,
 ): void {
-  output.fill(0);
-  for (let i = 0; i < count; i += 3) {
-    const a = 3 * indices[i];
-    const b = 3 * indices[i + 1];
-    const c = 3 * indices[i + 2];
-    const ux = positions[b] - positions[a];
-    const uy = positions[b + 1] - positions[a + 1];
-    const uz = positions[b + 2] - positions[a + 2];
-    const vx = positions[c] - positions[a];
-    const vy = positions[c + 1] - positions[a + 1];
-    const vz = positions[c + 2] - positions[a + 2];
-    const x = uy * vz - uz * vy;
-    const y = uz * vx - ux * vz;
-    const z = ux * vy - uy * vx;
-    output[a] += x;
-    output[a + 1] += y;
-    output[a + 2] += z;
-    output[b] += x;
-    output[b + 1] += y;
-    output[b + 2] += z;
-    output[c] += x;
-    output[c + 1] += y;
-    output[c + 2] += z;
-  }
-  normalizeVectors(output, output.length / 3);
+  accumulateSurface(positions, indices, count, null, output);
+}
+
+/** Writes the cross product (P1 − P0) × (P2 − P0) of a triangle's corners into `out`; returns its squared length. */
+export function triangleCross(
+  p: ArrayLike<number>,
+  a: number,
+  b: number,
+  c: number,
+  out: Float64Array,
+): number {
+  const ux = p[3 * b] - p[3 * a];
+  const uy = p[3 * b + 1] - p[3 * a + 1];
+  const uz = p[3 * b + 2] - p[3 * a + 2];
+  const vx = p[3 * c] - p[3 * a];
+  const vy = p[3 * c + 1] - p[3 * a + 1];
+  const vz = p[3 * c + 2] - p[3 * a + 2];
+  out[0] = uy * vz - uz * vy;
+  out[1] = uz * vx - ux * vz;
+  out[2] = ux * vy - uy * vx;
+  return out[0] * out[0] + out[1] * out[1] + out[2] * out[2];
 }
 
 /** Scales each of the first `count` 3-vectors to unit length; zero vectors stay zero. */
