@@ -35,8 +35,6 @@ export class DeformationNormals {
   activeCount = 0;
   /** Vertices lifted off the skin; the back side is drawn while any are. */
   liftedCount = 0;
-  /** Vertex range, [first, last + 1), whose normals may have changed in an incremental update. */
-  readonly range = new Int32Array(2);
   /**
    * The vertices whose normals may have changed in the last incremental update, with repeats:
    * the previous and current active ones and the seam vertices.
@@ -173,10 +171,9 @@ export class DeformationNormals {
 
   /**
    * Normals start as the interpolated rest normals; the active vertices get geometric normals
-   * from the triangles of the source faces around their owner faces. `seamChanged` says
-   * whether a seam vertex's inputs changed in this update.
+   * from the triangles of the source faces around their owner faces.
    */
-  computePartial(full: boolean, seamChanged: boolean): void {
+  computePartial(full: boolean): void {
     const target = this.target;
     if (target === null) return;
     const { position, normal, restNormal, owner, triangles } = target;
@@ -197,35 +194,17 @@ export class DeformationNormals {
       if (this.touchedVertices.length < needed) this.touchedVertices = new Uint32Array(2 * needed);
       const touched = this.touchedVertices;
       let touchedCount = 0;
-      let low = Number.POSITIVE_INFINITY;
-      let high = -1;
       for (let j = 0; j < previousCount; j++) {
         const v = previous[j];
         if (inList[v] === 0) copyVector(restNormal, normal, v);
         touched[touchedCount++] = v;
       }
-      if (previousCount > 0) {
-        low = previous[0];
-        high = previous[previousCount - 1];
-      }
       for (let j = 0; j < count; j++) touched[touchedCount++] = activeList[j];
-      if (count > 0) {
-        if (activeList[0] < low) low = activeList[0];
-        if (activeList[count - 1] > high) high = activeList[count - 1];
-      }
       for (let i = 0; i < sampleCount; i++) {
         copyVector(restNormal, normal, samples[i]);
         touched[touchedCount++] = samples[i];
       }
-      if (seamChanged || (high >= 0 && this.seamTouchesActive())) {
-        for (let i = 0; i < sampleCount; i++) {
-          if (samples[i] < low) low = samples[i];
-          if (samples[i] > high) high = samples[i];
-        }
-      }
       this.touchedCount = touchedCount;
-      this.range[0] = high < 0 ? 0 : low;
-      this.range[1] = high + 1;
     }
     if (count === 0) return;
     const active = this.normalActive;
@@ -340,30 +319,6 @@ export class DeformationNormals {
   }
 
   /** Whether a seam vertex's normal may follow an active vertex, now or in the last update. */
-  private seamTouchesActive(): boolean {
-    const weld = this.seamWeld;
-    const onNode = weld.sourceRender;
-    // The weld's common normals come from the vertices on the welded nodes.
-    for (let p = 0; p < weld.pairs.length; p++) {
-      const v = onNode[weld.pairs[p]];
-      if (v >= 0 && (this.inActiveList[v] === 1 || this.wasActive(v))) return true;
-    }
-    return false;
-  }
-
-  private wasActive(v: number): boolean {
-    // The previous list is ascending.
-    const list = this.previousActive;
-    let low = 0;
-    let high = this.previousActiveCount - 1;
-    while (low <= high) {
-      const middle = (low + high) >> 1;
-      if (list[middle] === v) return true;
-      if (list[middle] < v) low = middle + 1;
-      else high = middle - 1;
-    }
-    return false;
-  }
 }
 
 /** Copies the 3-vector of vertex `v` from `source` to `target`. */

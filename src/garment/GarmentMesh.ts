@@ -725,18 +725,18 @@ export class GarmentMesh {
     const normals = this.normals;
     normals.measure(full, interpolation.dirtyVertices, interpolation.dirtyCount);
     this.backfaceMesh.visible = normals.liftedCount > 0;
-    normals.computePartial(full, interpolation.seamChanged);
+    normals.computePartial(full);
     normals.applyDeformation();
     this.seamWeld.applyNormals(this.renderNormal);
 
     // 21. Uploads.
-    if (full) {
+    if (full || !this.usePartialUploads) {
       this.queueAttribute("position");
       this.queueAttribute("normal");
       this.queueAttribute("aState");
       if (interpolateDamage) this.queueAttribute("aDamage");
-    } else if (this.usePartialUploads) {
-      // Only the vertices that may have changed are compared.
+    } else {
+      // Only the vertices this update wrote are compared.
       const uploads = this.attributeUploads;
       const attributes = this.geometry.attributes;
       const dirty = interpolation.dirtyVertices;
@@ -750,12 +750,6 @@ export class GarmentMesh {
       );
       uploads.queueItems(attributes.aState as BufferAttribute, 3, dirty, dirtyCount);
       if (interpolateDamage) uploads.queueItems(attributes.aDamage as BufferAttribute, 1, dirty, dirtyCount);
-    } else {
-      const [low, high] = interpolation.positionRange;
-      this.queueAttribute("position", 0, 3 * low, 3 * high);
-      this.queueAttribute("normal", 0, 3 * normals.range[0], 3 * normals.range[1]);
-      this.queueAttribute("aState", 0, 3 * low, 3 * high);
-      if (interpolateDamage) this.queueAttribute("aDamage", 0, low, high);
     }
     // The picking's box of the positions follows the written vertices instead of comparing them all.
     const positions = this.geometry.getAttribute("position") as BufferAttribute;

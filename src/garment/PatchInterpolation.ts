@@ -32,10 +32,6 @@ export class PatchInterpolation {
   /** The vertices rewritten in the last incremental update. */
   dirtyVertices = new Uint32Array(0);
   dirtyCount = 0;
-  /** Vertex range, [first, last + 1), that may have changed in the last incremental update. */
-  readonly positionRange = new Int32Array(2);
-  /** Whether a seam vertex's inputs changed in the last update. */
-  seamChanged = false;
   /** Render vertices whose patch position was recomputed in the last update. */
   rewrittenVertexCount = 0;
 
@@ -159,8 +155,6 @@ export class PatchInterpolation {
     const previousDirty = this.dirtyCount;
     for (let i = 0; i < previousDirty; i++) dirty[dirtyList[i]] = 0;
     let dirtyCount = 0;
-    let low = Number.POSITIVE_INFINITY;
-    let high = -1;
     for (let f = 0; f < faceCount; f++) {
       const a = indices[3 * f];
       const b = indices[3 * f + 1];
@@ -174,11 +168,6 @@ export class PatchInterpolation {
       const start = ownerOffsets[f];
       const end = ownerOffsets[f + 1];
       if (withPosition) rewritten += end - start;
-      if (end > start) {
-        // A face owns an ascending run of vertices.
-        if (ownerVertices[start] < low) low = ownerVertices[start];
-        if (ownerVertices[end - 1] > high) high = ownerVertices[end - 1];
-      }
       // Every vertex has one owner face, so it is visited once.
       for (let j = start; j < end; j++) {
         const v = ownerVertices[j];
@@ -269,13 +258,12 @@ export class PatchInterpolation {
     if (!positionsValid) {
       // A full pass: every vertex is rewritten.
       this.allDirty = true;
-      this.seamChanged = true;
       if (withDamage) target.damage.set(interpolatedDamage);
       target.state.set(interpolatedState);
       target.position.set(pn);
     } else {
       this.allDirty = false;
-      this.restoreExtraVertices(target, withDamage, correctionsMayRun, shoeCoordinates, low, high);
+      this.restoreExtraVertices(target, withDamage, correctionsMayRun, shoeCoordinates);
     }
     previousArea.set(area);
     previousFatigue.set(fatigue);
@@ -286,9 +274,6 @@ export class PatchInterpolation {
   /** Takes the vertices that a correction moved into this update's set and the next one's. */
   collectCorrectedVertices(guard: FoldGuard, fairing: LiftedPatchFairing): void {
     if (this.allDirty) return;
-    const range = this.positionRange;
-    let low = range[1] > range[0] ? range[0] : Number.POSITIVE_INFINITY;
-    let high = range[1] - 1;
     const total = guard.movedCount + fairing.fairActiveCount;
     for (let i = 0; i < total; i++) {
       const v =
@@ -297,11 +282,7 @@ export class PatchInterpolation {
           : fairing.fairVertices[fairing.fairActiveVertices[i - guard.movedCount]];
       this.markDirty(v);
       this.carriedVertices[this.carriedCount++] = v;
-      if (v < low) low = v;
-      if (v > high) high = v;
     }
-    range[0] = high < 0 ? 0 : low;
-    range[1] = high + 1;
   }
 
   /** Adds the shoe offsets to the listed coordinates of the vertices rewritten this update. */
@@ -327,45 +308,24 @@ export class PatchInterpolation {
   /**
    * Brings the other vertices of this update back to their interpolated values: those a
    * correction moved last time, the seam vertices, and, while corrections may run, the vertices
-   * with a shoe offset. Also finds the vertex range that may change, from the range [low, high]
-   * of the re-interpolated vertices.
+   * with a shoe offset.
    */
   private restoreExtraVertices(
     target: InterpolationTarget,
     withDamage: boolean,
     correctionsMayRun: boolean,
     shoeCoordinates: Uint32Array,
-    low: number,
-    high: number,
   ): void {
     const interpolated = this.dirtyCount;
-    for (let i = 0; i < this.carriedCount; i++) {
-      const v = this.carriedVertices[i];
-      this.markDirty(v);
-      if (v < low) low = v;
-      if (v > high) high = v;
-    }
+    for (let i = 0; i < this.carriedCount; i++) this.markDirty(this.carriedVertices[i]);
     this.carriedCount = 0;
-    const samples = this.seamWeld.sampleVertex;
-    const sampleCount = this.seamWeld.sampleCount;
-    let seamChanged = false;
-    for (let i = 0; i < sampleCount && !seamChanged; i++)
-      if (this.vertexDirty[samples[i]] === 1) seamChanged = true;
-    this.seamChanged = seamChanged;
     // The weld reads and writes every seam vertex, and the corrections see the positions
     // without shoe offsets; they all start from their interpolated values.
-    for (let i = 0; i < sampleCount; i++) this.markDirty(samples[i]);
-    if (seamChanged) {
-      for (let i = 0; i < sampleCount; i++) {
-        if (samples[i] < low) low = samples[i];
-        if (samples[i] > high) high = samples[i];
-      }
-    }
+    const samples = this.seamWeld.sampleVertex;
+    for (let i = 0; i < this.seamWeld.sampleCount; i++) this.markDirty(samples[i]);
     if (correctionsMayRun) {
       for (let i = 0; i < shoeCoordinates.length; i++) this.markDirty((shoeCoordinates[i] / 3) | 0);
     }
-    this.positionRange[0] = high < 0 ? 0 : low;
-    this.positionRange[1] = high + 1;
 
     const position = target.position;
     const state = target.state;
