@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import type { E2eTest } from "./harness";
+import { type E2eTest, expectPicture, visibleNodes } from "./harness";
 
 const MODEL_FILE = "models/ozeli/Ozeli_Uniform_Free_v1.0.pmx.gz";
 /** The only model textures the main view may fetch: the substitution table's replacements. */
@@ -18,36 +18,16 @@ interface NodeSpread {
 }
 
 /** Screen extent of the stocking nodes that are in view and not hidden. */
-function nodeSpread(page: Page): Promise<NodeSpread> {
-  return page.evaluate(() => {
-    const lab = (
-      window as unknown as {
-        fabricLab: {
-          fabric: { nodes: number };
-          projectNode(i: number): { x: number; y: number; visible: boolean };
-        };
-      }
-    ).fabricLab;
-    const spread = { visible: 0, top: Infinity, bottom: -Infinity, left: Infinity, right: -Infinity };
-    for (let i = 0; i < lab.fabric.nodes; i++) {
-      const p = lab.projectNode(i);
-      if (!p.visible) continue;
-      spread.visible++;
-      spread.top = Math.min(spread.top, p.y);
-      spread.bottom = Math.max(spread.bottom, p.y);
-      spread.left = Math.min(spread.left, p.x);
-      spread.right = Math.max(spread.right, p.x);
-    }
-    return spread;
-  });
-}
-
-/** Fails when a screenshot is one flat colour, or nearly so. */
-async function expectPicture(path: string): Promise<void> {
-  const stats = await sharp(path).stats();
-  const spread = Math.max(...stats.channels.slice(0, 3).map((channel) => channel.stdev));
-  if (!(spread > 6))
-    throw new Error(`the screenshot ${path} looks blank (channel spread ${spread.toFixed(2)})`);
+async function nodeSpread(page: Page): Promise<NodeSpread> {
+  const spread = { visible: 0, top: Infinity, bottom: -Infinity, left: Infinity, right: -Infinity };
+  for (const p of await visibleNodes(page)) {
+    spread.visible++;
+    spread.top = Math.min(spread.top, p.y);
+    spread.bottom = Math.max(spread.bottom, p.y);
+    spread.left = Math.min(spread.left, p.x);
+    spread.right = Math.max(spread.right, p.x);
+  }
+  return spread;
 }
 
 /**

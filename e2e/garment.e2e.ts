@@ -1,32 +1,5 @@
-import type { Page } from "playwright-core";
 import sharp from "sharp";
-import type { E2eTest } from "./harness";
-
-interface NodeOnScreen {
-  node: number;
-  x: number;
-  y: number;
-}
-
-/** Every fabric node that is in view and not hidden behind the skin or a shoe. */
-function visibleNodes(page: Page): Promise<NodeOnScreen[]> {
-  return page.evaluate(() => {
-    const lab = (
-      window as unknown as {
-        fabricLab: {
-          fabric: { nodes: number };
-          projectNode(i: number): { x: number; y: number; visible: boolean };
-        };
-      }
-    ).fabricLab;
-    const seen: { node: number; x: number; y: number }[] = [];
-    for (let i = 0; i < lab.fabric.nodes; i++) {
-      const p = lab.projectNode(i);
-      if (p.visible) seen.push({ node: i, x: p.x, y: p.y });
-    }
-    return seen;
-  });
-}
+import { type E2eTest, visibleNodes } from "./harness";
 
 /** Mean colour of a small square of an RGBA picture. */
 function meanColour(

@@ -1,12 +1,14 @@
 /**
  * Shared pieces of the browser suite: the context each test receives, the
- * static server that serves the production build, and Chromium discovery.
+ * static server that serves the production build, Chromium discovery, and
+ * what several tests read off the page.
  */
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { delimiter, extname, join, normalize, resolve, sep } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import sharp from "sharp";
 
 export interface NewPageOptions {
   /** Page size in logical pixels; `width` and `height` may be given alone instead. */
@@ -209,4 +211,46 @@ export async function createTestContext(
       for (const context of contexts) await context.close().catch(() => undefined);
     },
   };
+}
+
+/** A fabric node where the lab draws it, in CSS pixels of the page. */
+export interface NodeOnScreen {
+  node: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * The fabric nodes that are in view and not hidden behind the skin or a shoe; with `limit`,
+ * an even sample of about that many nodes is projected.
+ */
+export function visibleNodes(page: Page, limit = Number.POSITIVE_INFINITY): Promise<NodeOnScreen[]> {
+  return page.evaluate(
+    (sample) => {
+      const lab = (
+        window as unknown as {
+          fabricLab: {
+            fabric: { nodes: number };
+            projectNode(i: number): { x: number; y: number; visible: boolean };
+          };
+        }
+      ).fabricLab;
+      const seen: { node: number; x: number; y: number }[] = [];
+      const stride = sample === null ? 1 : Math.max(1, Math.ceil(lab.fabric.nodes / sample));
+      for (let i = 0; i < lab.fabric.nodes; i += stride) {
+        const p = lab.projectNode(i);
+        if (p.visible) seen.push({ node: i, x: p.x, y: p.y });
+      }
+      return seen;
+    },
+    Number.isFinite(limit) ? limit : null,
+  );
+}
+
+/** Fails when a screenshot is one flat colour, or nearly so. */
+export async function expectPicture(path: string): Promise<void> {
+  const stats = await sharp(path).stats();
+  const spread = Math.max(...stats.channels.slice(0, 3).map((channel) => channel.stdev));
+  if (!(spread > 6))
+    throw new Error(`the screenshot ${path} looks blank (channel spread ${spread.toFixed(2)})`);
 }

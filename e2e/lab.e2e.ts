@@ -1,6 +1,5 @@
 import type { Page } from "playwright-core";
-import sharp from "sharp";
-import type { E2eTest } from "./harness";
+import { type E2eTest, expectPicture, type NodeOnScreen, visibleNodes } from "./harness";
 
 interface LabFigures {
   state: string;
@@ -56,52 +55,26 @@ function project(page: Page, node: number): Promise<Projection> {
  * third of the way down the visible stocking, then the middle one of the
  * left leg's.
  */
-async function thighNode(page: Page): Promise<{ node: number; x: number; y: number }> {
-  const found = await page.evaluate(() => {
-    const lab = (
-      window as unknown as {
-        fabricLab: {
-          fabric: { nodes: number };
-          projectNode(i: number): { x: number; y: number; visible: boolean };
-        };
-      }
-    ).fabricLab;
-    const seen: { node: number; x: number; y: number }[] = [];
-    // A sample of the nodes is enough to find the thigh.
-    const stride = Math.max(1, Math.ceil(lab.fabric.nodes / 1500));
-    for (let i = 0; i < lab.fabric.nodes; i += stride) {
-      const p = lab.projectNode(i);
-      if (p.visible) seen.push({ node: i, x: p.x, y: p.y });
-    }
-    if (seen.length === 0) return null;
-    let top = Number.POSITIVE_INFINITY;
-    let bottom = Number.NEGATIVE_INFINITY;
-    let left = Number.POSITIVE_INFINITY;
-    let right = Number.NEGATIVE_INFINITY;
-    for (const p of seen) {
-      top = Math.min(top, p.y);
-      bottom = Math.max(bottom, p.y);
-      left = Math.min(left, p.x);
-      right = Math.max(right, p.x);
-    }
-    const row = top + (bottom - top) * 0.3;
-    const band = Math.max(6, (bottom - top) * 0.03);
-    const middle = (left + right) / 2;
-    const candidates = seen
-      .filter((p) => Math.abs(p.y - row) < band && p.x < middle)
-      .sort((a, b) => a.x - b.x);
-    return candidates.length > 0 ? candidates[Math.floor(candidates.length / 2)] : null;
-  });
-  if (found === null) throw new Error("no visible thigh node to press on");
-  return found;
-}
-
-/** Fails when a screenshot is one flat colour, or nearly so. */
-async function expectPicture(path: string): Promise<void> {
-  const stats = await sharp(path).stats();
-  const spread = Math.max(...stats.channels.slice(0, 3).map((channel) => channel.stdev));
-  if (!(spread > 6))
-    throw new Error(`the screenshot ${path} looks blank (channel spread ${spread.toFixed(2)})`);
+async function thighNode(page: Page): Promise<NodeOnScreen> {
+  // A sample of the nodes is enough to find the thigh.
+  const seen = await visibleNodes(page, 1500);
+  if (seen.length === 0) throw new Error("no visible thigh node to press on");
+  let top = Number.POSITIVE_INFINITY;
+  let bottom = Number.NEGATIVE_INFINITY;
+  let left = Number.POSITIVE_INFINITY;
+  let right = Number.NEGATIVE_INFINITY;
+  for (const p of seen) {
+    top = Math.min(top, p.y);
+    bottom = Math.max(bottom, p.y);
+    left = Math.min(left, p.x);
+    right = Math.max(right, p.x);
+  }
+  const row = top + (bottom - top) * 0.3;
+  const band = Math.max(6, (bottom - top) * 0.03);
+  const middle = (left + right) / 2;
+  const candidates = seen.filter((p) => Math.abs(p.y - row) < band && p.x < middle).sort((a, b) => a.x - b.x);
+  if (candidates.length === 0) throw new Error("no visible thigh node to press on");
+  return candidates[Math.floor(candidates.length / 2)];
 }
 
 async function waitFor(page: Page, what: string, test: (f: LabFigures) => boolean, timeoutMs: number) {
