@@ -1,4 +1,5 @@
 import type { BufferAttribute } from "three";
+import { KernelMemory } from "./kernels/KernelMemory";
 
 /** Most update ranges one attribute carries into an upload. */
 export const MAX_UPLOAD_RANGES = 16;
@@ -24,11 +25,17 @@ interface UploadEntry {
  */
 export class AttributeUploads {
   private readonly entries = new Map<BufferAttribute, UploadEntry>();
+  private readonly memory: KernelMemory;
   private starts = new Float64Array(64);
   private counts = new Float64Array(64);
   private order = new Uint32Array(64);
   private sortedA = new Float64Array(64);
   private sortedB = new Float64Array(64);
+
+  /** Snapshots are kept in `memory` while it has room. */
+  constructor(memory = new KernelMemory(0)) {
+    this.memory = memory;
+  }
 
   /**
    * Queues the changed words of `attribute` for upload and returns whether anything must be
@@ -44,7 +51,7 @@ export class AttributeUploads {
       const created: UploadEntry = {
         array,
         words,
-        snapshot: words.slice(),
+        snapshot: this.memory.copyUint32(words),
         fullPending: true,
         pool: entry?.pool ?? [],
       };

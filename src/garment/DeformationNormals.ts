@@ -1,3 +1,4 @@
+import { KernelMemory } from "./kernels/KernelMemory";
 import type { SeamWeld } from "./SeamWeld";
 import { writeDeformedNormal } from "./surfaceNormals";
 
@@ -50,6 +51,7 @@ export class DeformationNormals {
   private readonly ownerMarked: Uint8Array;
   private readonly faceMarked: Uint8Array;
   private readonly markedFaces: Uint32Array;
+  private readonly memory: KernelMemory;
   private normalActive = new Uint8Array(0);
   private lifted = new Uint8Array(0);
   private inActiveList = new Uint8Array(0);
@@ -65,7 +67,9 @@ export class DeformationNormals {
     normalFaceOffsets: Uint32Array,
     seamWeld: SeamWeld,
     faceCount: number,
+    memory = new KernelMemory(0),
   ) {
+    this.memory = memory;
     this.indices = indices;
     this.sourceFaceOffsets = sourceFaceOffsets;
     this.sourceVertexFaces = sourceVertexFaces;
@@ -80,16 +84,17 @@ export class DeformationNormals {
   setTarget(target: NormalTarget): void {
     const v = target.owner.length;
     this.target = target;
-    this.blend = new Float64Array(v);
-    this.activeVertices = new Uint32Array(v);
+    const memory = this.memory;
+    this.blend = memory.float64(v);
+    this.activeVertices = memory.uint32(v);
     this.activeCount = 0;
-    this.normalActive = new Uint8Array(v);
-    this.lifted = new Uint8Array(v);
+    this.normalActive = memory.uint8(v);
+    this.lifted = memory.uint8(v);
     this.liftedCount = 0;
-    this.inActiveList = new Uint8Array(v);
-    this.previousActive = new Uint32Array(v);
+    this.inActiveList = memory.uint8(v);
+    this.previousActive = memory.uint32(v);
     this.previousActiveCount = 0;
-    this.added = new Uint32Array(v);
+    this.added = memory.uint32(v);
   }
 
   /**

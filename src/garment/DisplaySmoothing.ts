@@ -1,4 +1,5 @@
 import type { GarmentFabric } from "./GarmentFabric";
+import { KernelMemory } from "./kernels/KernelMemory";
 
 const MAX_AREA_RATIO = 24;
 
@@ -26,10 +27,10 @@ export class DisplaySmoothing {
   private readonly neighbourEdgeCopy: Uint8Array;
   private neighboursBuilt = false;
 
-  constructor(fabric: GarmentFabric) {
+  constructor(fabric: GarmentFabric, memory = new KernelMemory(0)) {
     const n = fabric.N;
     this.fabric = fabric;
-    this.rawArea = new Float32Array(n);
+    this.rawArea = memory.float32(n);
     this.smoothedDisplacement = new Float32Array(n * 3);
     this.previousRawArea = new Float32Array(n);
     this.areaPass = new Float32Array(n);

@@ -31,6 +31,7 @@ import type { GarmentFabric, GarmentLiquid } from "./GarmentFabric";
 import { type GarmentTearField, NeutralTearField } from "./GarmentTearField";
 import { GripContinuity } from "./GripContinuity";
 import { InterpolationTables } from "./InterpolationTables";
+import { KernelMemory } from "./kernels/KernelMemory";
 import { type FairingInput, LiftedPatchFairing } from "./LiftedPatchFairing";
 import { type BaseAttributes, createBaseAttributes, writeLayoutStaticValues } from "./layoutVertexValues";
 import { NodeMaterialState } from "./NodeMaterialState";
@@ -67,7 +68,9 @@ export class GarmentMesh {
   readonly backfaceMesh: SkinnedMesh;
   readonly tearField: GarmentTearField;
   readonly seamWeld: SeamWeld;
-  readonly attributeUploads = new AttributeUploads();
+  /** The memory that the update's compiled kernels work in; the update's arrays live in it. */
+  readonly kernelMemory: KernelMemory;
+  readonly attributeUploads: AttributeUploads;
   readonly usePartialUploads = true;
   /** Ray picking on the skinned, displayed garment; `mesh` answers ray casts through it. */
   readonly picking: GarmentPicking;
@@ -129,6 +132,8 @@ export class GarmentMesh {
   /** Faces that take part in node areas and normals. */
   readonly faceActive: Uint8Array;
   readonly sourceIndices: Uint32Array;
+  /** The three corner nodes of every source face, drawn or not. */
+  readonly faceCorners: Uint32Array;
   sourceCount = 0;
   normalRenderIndices!: Uint32Array;
   normalRenderCount = 0;
@@ -195,16 +200,23 @@ export class GarmentMesh {
     const f = Math.floor(fabric.indices.length / 3);
     this.fabricFaceCount = f;
 
+    // The base layout decides how much kernel memory to reserve.
+    this.baseLayout = buildBaseLayout(fabric.indices);
+    this.displayLayout = this.baseLayout;
+    const memory = new KernelMemory(kernelMemoryBytes(n, m, f, this.baseLayout));
+    this.kernelMemory = memory;
+    this.attributeUploads = new AttributeUploads(memory);
+
     this.seamWeld = new SeamWeld(fabric);
     // The boundary extension of the visible surface and the pull wrinkles are created here.
     this.tearField = new NeutralTearField();
 
-    this.sourcePosition = new Float32Array(fabric.rest);
-    this.sourceNormal = new Float32Array(n * 3);
-    this.restNormal = new Float32Array(n * 3);
-    this.restArea = new Float32Array(n);
-    this.area = new Float32Array(n).fill(1);
-    this.displacement = new Float32Array(n * 3);
+    this.sourcePosition = memory.copyFloat32(fabric.rest);
+    this.sourceNormal = memory.float32(n * 3);
+    this.restNormal = memory.float32(n * 3);
+    this.restArea = memory.float32(n);
+    this.area = memory.float32(n).fill(1);
+    this.displacement = memory.float32(n * 3);
     this.displayedWrinkles = new Float32Array(n);
     this.wrinkleStrength = new Float32Array(n);
 
@@ -212,7 +224,8 @@ export class GarmentMesh {
     this.sourceFaceActive = new Uint8Array(f).fill(1);
     this.activeFaceIds = new Uint32Array(f);
     this.faceActive = new Uint8Array(f).fill(1);
-    this.sourceIndices = new Uint32Array(fabric.indices);
+    this.faceCorners = memory.copyUint32(fabric.indices);
+    this.sourceIndices = memory.copyUint32(fabric.indices);
     this.sourceCount = f * 3;
     this.normalFaceOffsets = new Uint32Array(f + 1);
     this.activeSourceEdges = new Uint8Array(m);
@@ -223,22 +236,23 @@ export class GarmentMesh {
 
     this.sourceChanges = new SourceChanges(fabric);
     this.sourceSnapshots = this.sourceChanges.snapshots;
-    this.grip = new GripContinuity(fabric);
+    this.grip = new GripContinuity(fabric, memory);
     this.gripWeight = this.grip.weight;
     this.gripDisplacement = this.grip.displacement;
-    this.materialState = new NodeMaterialState(fabric);
+    this.materialState = new NodeMaterialState(fabric, memory);
     this.fatigue = this.materialState.fatigue;
     this.damage = this.materialState.damage;
     this.previousOpening = this.materialState.previousOpening;
-    this.smoothing = new DisplaySmoothing(fabric);
-    this.patchControls = new PatchControlCache(fabric.indices, n);
+    this.smoothing = new DisplaySmoothing(fabric, memory);
+    this.patchControls = new PatchControlCache(this.faceCorners, n, memory);
     this.interpolation = new PatchInterpolation(
-      fabric.indices,
+      this.faceCorners,
       this.patchControls,
       this.seamWeld,
       this.area,
       this.fatigue,
       this.damage,
+      memory,
     );
     this.normals = new DeformationNormals(
       fabric.indices,
@@ -247,6 +261,7 @@ export class GarmentMesh {
       this.normalFaceOffsets,
       this.seamWeld,
       f,
+      memory,
     );
     this.wetSync = new WetnessSync(fabric, this.sourceFaceOffsets, this.sourceVertexFaces);
 
@@ -254,9 +269,7 @@ export class GarmentMesh {
     accumulateSurface(fabric.rest, this.sourceIndices, this.sourceCount, this.restArea, this.restNormal);
     this.patchControls.buildRest(fabric.rest, this.restNormal);
 
-    // The base layout, its tables and static values.
-    this.baseLayout = buildBaseLayout(fabric.indices);
-    this.displayLayout = this.baseLayout;
+    // The base layout's static values.
     this.baseAttributes = createBaseAttributes(this.baseLayout, fabric, this.seamWeld);
     this.bound = new BoundVertexValues(fabric.indices, this.baseLayout.owner.length);
 
@@ -379,17 +392,23 @@ export class GarmentMesh {
     this.displayLayout = layout;
     this.seamWeld.setLayout(layout);
 
-    this.owner = layout.owner;
+    this.owner = this.kernelMemory.copyUint32(layout.owner);
     this.weights = layout.weights;
     this.coefficients = layout.coefficients;
     this.faceRenderOffsets = layout.faceOffsets;
     this.originalRenderIndices = layout.indices;
-    this.tables = new InterpolationTables(layout, fabric.indices, faceCount, this.baseTables);
+    this.tables = new InterpolationTables(
+      layout,
+      fabric.indices,
+      faceCount,
+      this.baseTables,
+      this.kernelMemory,
+    );
     if (layout === this.baseLayout) this.baseTables = this.tables;
 
     const triangleCount = layout.indices.length / 3;
     this.renderIndices = new Uint32Array(layout.indices);
-    this.normalRenderIndices = new Uint32Array(layout.indices);
+    this.normalRenderIndices = this.kernelMemory.copyUint32(layout.indices);
     this.activeRenderCount = layout.indices.length;
     this.normalRenderCount = layout.indices.length;
     this.rayPackedTriangles = new Int32Array(triangleCount).fill(-1);
@@ -397,16 +416,17 @@ export class GarmentMesh {
     writeTriangleSources(layout.faceOffsets, this.renderTriangleSource);
 
     const v = layout.owner.length;
-    this.renderPosition = new Float32Array(v * 3);
-    this.renderNormal = new Float32Array(v * 3);
-    this.renderRest = new Float32Array(v * 3);
-    this.renderRestNormal = new Float32Array(v * 3);
-    this.state = new Float32Array(v * 3);
-    this.renderDamage = new Float32Array(v);
+    const memory = this.kernelMemory;
+    this.renderPosition = memory.float32(v * 3);
+    this.renderNormal = memory.float32(v * 3);
+    this.renderRest = memory.float32(v * 3);
+    this.renderRestNormal = memory.float32(v * 3);
+    this.state = memory.float32(v * 3);
+    this.renderDamage = memory.float32(v);
     this.renderComponent = new Float32Array(v);
     this.renderDamageRegion = new Float32Array(v);
-    this.renderRestGeometryNormal = new Float32Array(v * 3);
-    this.wrinkleAmount = new Float32Array(v);
+    this.renderRestGeometryNormal = memory.float32(v * 3);
+    this.wrinkleAmount = memory.float32(v);
     this.foldGuard.setVertexCount(v);
 
     // Static values: the base prefix is copied, appended vertices computed.
@@ -432,7 +452,7 @@ export class GarmentMesh {
     });
     this.interpolation.setTarget({
       tables: this.tables,
-      weights: this.weights,
+      weights: this.tables.weights,
       rest: this.renderRest,
       position: this.renderPosition,
       state: this.state,
@@ -820,6 +840,15 @@ export class GarmentMesh {
     this.backfaceMaterial.dispose();
     this.attributeUploads.dispose();
   }
+}
+
+/**
+ * Kernel memory for the node, edge and face arrays of the update and two layouts' vertex
+ * arrays: the base layout and a refined one of up to half as many vertices again.
+ */
+function kernelMemoryBytes(nodes: number, edges: number, faces: number, base: RenderLayout): number {
+  const vertices = base.owner.length;
+  return nodes * 256 + edges * 16 + faces * 512 + Math.ceil(vertices * 2.5) * 192;
 }
 
 /** Drops a skinned mesh's cached bounds so that the next query recomputes them. */

@@ -1,4 +1,5 @@
 import type { GarmentFabric } from "./GarmentFabric";
+import { KernelMemory } from "./kernels/KernelMemory";
 
 /**
  * The grip treatment per node: a pinched node is held at weight 1 and remembers how far it was
@@ -15,10 +16,10 @@ export class GripContinuity {
   private count = 0;
   private readonly fabric: GarmentFabric;
 
-  constructor(fabric: GarmentFabric) {
+  constructor(fabric: GarmentFabric, memory = new KernelMemory(0)) {
     const n = fabric.N;
     this.fabric = fabric;
-    this.weight = new Float32Array(n);
+    this.weight = memory.float32(n);
     this.displacement = new Float64Array(n);
     this.nodes = new Uint32Array(n);
     this.listed = new Uint8Array(n);

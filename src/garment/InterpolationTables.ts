@@ -1,3 +1,4 @@
+import { KernelMemory } from "./kernels/KernelMemory";
 import type { RenderLayout } from "./RenderLayout";
 
 /**
@@ -7,6 +8,8 @@ import type { RenderLayout } from "./RenderLayout";
  */
 export class InterpolationTables {
   readonly vertexCount: number;
+  /** The layout's barycentric weights of each vertex in its owner face, 3 per vertex. */
+  readonly weights: Float32Array;
   /** The owner face's three corner nodes, 3 per vertex. */
   readonly renderSource: Uint32Array;
   /** Where each vertex's list of non-zero coefficient slots begins; V + 1 entries. */
@@ -29,6 +32,7 @@ export class InterpolationTables {
     fabricIndices: ArrayLike<number>,
     faceCount: number,
     base: InterpolationTables | null = null,
+    memory = new KernelMemory(0),
   ) {
     const vertexCount = layout.owner.length;
     this.vertexCount = vertexCount;
@@ -37,10 +41,11 @@ export class InterpolationTables {
     const weights = layout.weights;
     const coefficients = layout.coefficients;
 
-    this.renderSource = new Uint32Array(vertexCount * 3);
-    this.damageWeights = new Float32Array(vertexCount * 3);
-    this.damageWeightSum = new Float32Array(vertexCount);
-    this.coefficientOffsets = new Uint32Array(vertexCount + 1);
+    this.weights = memory.copyFloat32(weights);
+    this.renderSource = memory.uint32(vertexCount * 3);
+    this.damageWeights = memory.float32(vertexCount * 3);
+    this.damageWeightSum = memory.float32(vertexCount);
+    this.coefficientOffsets = memory.uint32(vertexCount + 1);
     if (base !== null && prefix > 0) {
       this.renderSource.set(base.renderSource.subarray(0, prefix * 3));
       this.damageWeights.set(base.damageWeights.subarray(0, prefix * 3));
@@ -53,8 +58,8 @@ export class InterpolationTables {
       for (let k = 0; k < 10; k++) if (coefficients[10 * v + k] !== 0) slots++;
       this.coefficientOffsets[v + 1] = slots;
     }
-    this.nonzeroCoefficients = new Uint8Array(slots);
-    this.nonzeroWeights = new Float32Array(slots);
+    this.nonzeroCoefficients = memory.uint8(slots);
+    this.nonzeroWeights = memory.float32(slots);
     if (base !== null && prefix > 0) {
       this.nonzeroCoefficients.set(base.nonzeroCoefficients.subarray(0, this.coefficientOffsets[prefix]));
       this.nonzeroWeights.set(base.nonzeroWeights.subarray(0, this.coefficientOffsets[prefix]));
@@ -79,10 +84,10 @@ export class InterpolationTables {
     }
 
     // Counting sort of the vertices by owner face keeps them ascending within a face.
-    this.ownerOffsets = new Uint32Array(faceCount + 1);
+    this.ownerOffsets = memory.uint32(faceCount + 1);
     for (let v = 0; v < vertexCount; v++) this.ownerOffsets[owner[v] / 3 + 1]++;
     for (let f = 0; f < faceCount; f++) this.ownerOffsets[f + 1] += this.ownerOffsets[f];
-    this.ownerVertices = new Uint32Array(vertexCount);
+    this.ownerVertices = memory.uint32(vertexCount);
     const fill = this.ownerOffsets.slice(0, faceCount);
     for (let v = 0; v < vertexCount; v++) this.ownerVertices[fill[owner[v] / 3]++] = v;
   }

@@ -1,4 +1,5 @@
 import type { GarmentFabric } from "./GarmentFabric";
+import { KernelMemory } from "./kernels/KernelMemory";
 
 /** Seconds over which a broken yarn opens fully. */
 const OPENING_TIME = 0.12;
@@ -32,12 +33,12 @@ export class NodeMaterialState {
   /** The alive flags read 8 at a time over their aligned prefix. */
   private readonly alivePairs: Float64Array;
 
-  constructor(fabric: GarmentFabric) {
+  constructor(fabric: GarmentFabric, memory = new KernelMemory(0)) {
     const n = fabric.N;
     const m = fabric.M;
     this.fabric = fabric;
-    this.fatigue = new Float32Array(n);
-    this.damage = new Float32Array(n);
+    this.fatigue = memory.float32(n);
+    this.damage = memory.float32(n);
     this.previousOpening = new Float64Array(m);
     this.brokenEdges = new Uint32Array(m);
     this.previousBrokenEdges = new Uint32Array(m);

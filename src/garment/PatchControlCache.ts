@@ -1,3 +1,4 @@
+import { KernelMemory } from "./kernels/KernelMemory";
 import { NO_BASE, writePatchControls } from "./patchControls";
 
 /**
@@ -27,23 +28,23 @@ export class PatchControlCache {
   private restBuilt = false;
   private valid = false;
 
-  constructor(indices: Uint32Array, nodeCount: number) {
+  constructor(indices: Uint32Array, nodeCount: number, memory = new KernelMemory(0)) {
     const f = Math.floor(indices.length / 3);
     const n = nodeCount;
     this.indices = indices;
     this.faceCount = f;
-    this.controls = new Float32Array(f * 30);
-    this.restControls = new Float32Array(f * 30);
-    this.refreshed = new Uint8Array(f);
-    this.moved = new Uint8Array(f);
-    this.refreshedFaces = new Uint32Array(f);
-    this.nodeChanged = new Uint8Array(n);
-    this.restDirty = new Uint8Array(n);
-    this.previousPosition = new Float32Array(n * 3);
-    this.previousNormal = new Float32Array(n * 3);
-    this.previousGrip = new Float32Array(n);
-    this.restPosition = new Float32Array(n * 3);
-    this.restNormal = new Float32Array(n * 3);
+    this.controls = memory.float32(f * 30);
+    this.restControls = memory.float32(f * 30);
+    this.refreshed = memory.uint8(f);
+    this.moved = memory.uint8(f);
+    this.refreshedFaces = memory.uint32(f);
+    this.nodeChanged = memory.uint8(n);
+    this.restDirty = memory.uint8(n);
+    this.previousPosition = memory.float32(n * 3);
+    this.previousNormal = memory.float32(n * 3);
+    this.previousGrip = memory.float32(n);
+    this.restPosition = memory.float32(n * 3);
+    this.restNormal = memory.float32(n * 3);
   }
 
   /** Rest controls of every face with a corner whose rest position or normal changed. */

@@ -1,5 +1,6 @@
 import type { FoldGuard } from "./FoldGuard";
 import type { InterpolationTables } from "./InterpolationTables";
+import { KernelMemory } from "./kernels/KernelMemory";
 import type { LiftedPatchFairing } from "./LiftedPatchFairing";
 import type { PatchControlCache } from "./PatchControlCache";
 import type { SeamWeld } from "./SeamWeld";
@@ -53,6 +54,7 @@ export class PatchInterpolation {
   /** Vertices that a correction moved in the last update; they are restored in the next. */
   private carriedVertices = new Uint32Array(0);
   private carriedCount = 0;
+  private readonly memory: KernelMemory;
 
   constructor(
     indices: Uint32Array,
@@ -61,8 +63,10 @@ export class PatchInterpolation {
     area: Float32Array,
     fatigue: Float32Array,
     damage: Float32Array,
+    memory = new KernelMemory(0),
   ) {
     const n = area.length;
+    this.memory = memory;
     this.indices = indices;
     this.faceCount = Math.floor(indices.length / 3);
     this.controls = controls;
@@ -70,22 +74,23 @@ export class PatchInterpolation {
     this.area = area;
     this.fatigue = fatigue;
     this.damage = damage;
-    this.materialChanged = new Uint8Array(n);
-    this.damageChanged = new Uint8Array(n);
-    this.previousArea = new Float32Array(n);
-    this.previousFatigue = new Float32Array(n);
-    this.previousDamage = new Float32Array(n);
+    this.materialChanged = memory.uint8(n);
+    this.damageChanged = memory.uint8(n);
+    this.previousArea = memory.float32(n);
+    this.previousFatigue = memory.float32(n);
+    this.previousDamage = memory.float32(n);
   }
 
   /** Takes over a newly installed layout's arrays; the next update is a full pass. */
   setTarget(target: InterpolationTarget): void {
     const v = target.tables.vertexCount;
     this.target = target;
-    this.pnPosition = new Float32Array(v * 3);
-    this.interpolatedState = new Float32Array(v * 3);
-    this.interpolatedDamage = new Float32Array(v);
-    this.vertexDirty = new Uint8Array(v);
-    this.dirtyVertices = new Uint32Array(v);
+    const memory = this.memory;
+    this.pnPosition = memory.float32(v * 3);
+    this.interpolatedState = memory.float32(v * 3);
+    this.interpolatedDamage = memory.float32(v);
+    this.vertexDirty = memory.uint8(v);
+    this.dirtyVertices = memory.uint32(v);
     this.dirtyCount = 0;
     this.allDirty = true;
     this.carriedVertices = new Uint32Array(v);
