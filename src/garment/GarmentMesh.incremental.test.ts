@@ -1,3 +1,4 @@
+import type { BufferAttribute } from "three";
 import { Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_FABRIC_PARAMS } from "../fabric/FabricParams";
@@ -55,6 +56,124 @@ function compareOver(
   incremental.dispose();
   full.dispose();
 }
+
+/** The same scripted changes as `compareOver`, with tears and a release. */
+function scriptFrame(fabric: TestFabric, random: () => number, frame: number): void {
+  for (let k = 0; k < 4; k++) {
+    const node = Math.floor(random() * fabric.N);
+    const back = random() < 0.3;
+    for (let axis = 0; axis < 3; axis++) {
+      fabric.positions[3 * node + axis] = back
+        ? fabric.rest[3 * node + axis]
+        : fabric.rest[3 * node + axis] + (random() - 0.5) * 0.02;
+    }
+    fabric.pinched[node] = frame < 30 && random() < 0.3 ? 1 : 0;
+  }
+  if (frame % 9 === 4) {
+    // A yarn breaks and opens over the next frames.
+    const edge = Math.floor(random() * fabric.M);
+    fabric.alive[edge] = 0;
+    fabric.constraintAlive[edge] = 0;
+    fabric.breakAge[edge] = 0;
+    fabric.broken++;
+  }
+  for (let e = 0; e < fabric.M; e++) if (fabric.alive[e] === 0) fabric.breakAge[e] += 1 / 60;
+  fabric.edgeFatigue[Math.floor(random() * fabric.M)] = random();
+  fabric.simulationTime += 1 / 60;
+}
+
+/** The first 32-bit word at which two arrays differ, or −1. */
+function firstDifference(a: Float32Array, b: Float32Array): number {
+  if (a.length !== b.length) return 0;
+  const x = new Uint32Array(a.buffer, a.byteOffset, a.length);
+  const y = new Uint32Array(b.buffer, b.byteOffset, b.length);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return i;
+  return -1;
+}
+
+describe("compiled kernels", () => {
+  it.each([
+    ["a tube", () => makeTestTube({ rings: 10, segments: 12, radius: 0.05, height: 0.25 })],
+    [
+      "seamed strips",
+      () => {
+        const strips = makeSeamStrips({ columns: 6, gap: 0.001 });
+        return buildTestFabric({
+          rest: strips.rest,
+          normals: strips.normals,
+          indices: strips.indices,
+          damageRegionIds: strips.damageRegionIds,
+        });
+      },
+    ],
+  ])("draw %s bit for bit as the plain code does", (_, makeFabric) => {
+    const fabric = makeFabric();
+    const compiled = new GarmentMesh(fabric, new Vector3(0, 1, 1));
+    const plain = new GarmentMesh(fabric, new Vector3(0, 1, 1), false);
+    expect(compiled.kernelMemory.memory).not.toBeNull();
+    expect(plain.kernelMemory.memory).toBeNull();
+    const random = sequence(5);
+    for (let frame = 0; frame < 50; frame++) {
+      scriptFrame(fabric, random, frame);
+      expect(compiled.update(DEFAULT_FABRIC_PARAMS)).toBe(plain.update(DEFAULT_FABRIC_PARAMS));
+      expect(compiled.rewrittenVertexCount).toBe(plain.rewrittenVertexCount);
+      for (const name of ["renderPosition", "renderNormal", "state", "renderDamage"] as const) {
+        expect(firstDifference(compiled[name], plain[name]), `${name} at frame ${frame}`).toBe(-1);
+      }
+      for (const name of ["position", "normal", "aState", "aDamage"]) {
+        const a = compiled.geometry.getAttribute(name) as BufferAttribute;
+        const b = plain.geometry.getAttribute(name) as BufferAttribute;
+        expect(a.updateRanges, `${name} ranges at frame ${frame}`).toEqual(b.updateRanges);
+        a.clearUpdateRanges();
+        b.clearUpdateRanges();
+      }
+      expect(compiled.backfaceMesh.visible).toBe(plain.backfaceMesh.visible);
+    }
+    expect(fabric.broken).toBeGreaterThan(0);
+    compiled.dispose();
+    plain.dispose();
+  });
+});
+
+describe("a failing kernel", () => {
+  it("hands the update to the plain code for good, which draws the same", () => {
+    const fabric = makeTestTube({ rings: 8, segments: 10, radius: 0.05, height: 0.2 });
+    const compiled = new GarmentMesh(fabric, new Vector3(0, 1, 1));
+    const plain = new GarmentMesh(fabric, new Vector3(0, 1, 1), false);
+    const random = sequence(9);
+    type Kernel = Record<string, unknown>;
+    const stages = compiled as unknown as {
+      interpolation: { kernel: Kernel | null };
+      patchControls: { kernel: Kernel | null };
+    };
+    /** The kernel with `name` trapping after it has written part of its output. */
+    const trapping = (kernel: Kernel, name: string): Kernel => {
+      const run = kernel[name] as (...args: number[]) => number;
+      return {
+        ...kernel,
+        [name]: (...args: number[]) => {
+          run(...args);
+          throw new WebAssembly.RuntimeError("unreachable");
+        },
+      };
+    };
+    for (let frame = 0; frame < 20; frame++) {
+      if (frame === 6) {
+        stages.interpolation.kernel = trapping(stages.interpolation.kernel!, "interpolate");
+        stages.patchControls.kernel = trapping(stages.patchControls.kernel!, "buildCurrent");
+      }
+      scriptFrame(fabric, random, frame);
+      expect(compiled.update(DEFAULT_FABRIC_PARAMS)).toBe(plain.update(DEFAULT_FABRIC_PARAMS));
+      for (const name of ["renderPosition", "renderNormal", "state", "renderDamage"] as const) {
+        expect(firstDifference(compiled[name], plain[name]), `${name} at frame ${frame}`).toBe(-1);
+      }
+    }
+    expect(stages.interpolation.kernel).toBeNull();
+    expect(stages.patchControls.kernel).toBeNull();
+    compiled.dispose();
+    plain.dispose();
+  });
+});
 
 describe("incremental redraw", () => {
   it("draws exactly what a full redraw draws, frame after frame", () => {

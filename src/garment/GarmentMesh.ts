@@ -193,7 +193,8 @@ export class GarmentMesh {
   private disposed = false;
   private readonly fabricFaceCount: number;
 
-  constructor(fabric: GarmentFabric, lightPosition: Vector3) {
+  /** With `kernels` false every stage runs its plain code, as it does where WebAssembly is missing. */
+  constructor(fabric: GarmentFabric, lightPosition: Vector3, kernels = true) {
     this.fabric = fabric;
     const n = fabric.N;
     const m = fabric.M;
@@ -203,7 +204,7 @@ export class GarmentMesh {
     // The base layout decides how much kernel memory to reserve.
     this.baseLayout = buildBaseLayout(fabric.indices);
     this.displayLayout = this.baseLayout;
-    const memory = new KernelMemory(kernelMemoryBytes(n, m, f, this.baseLayout));
+    const memory = new KernelMemory(kernels ? kernelMemoryBytes(n, m, f, this.baseLayout) : 0);
     this.kernelMemory = memory;
     this.attributeUploads = new AttributeUploads(memory);
 

@@ -1,5 +1,12 @@
+import { instantiateKernel } from "./kernels/instantiateKernel";
 import { KernelMemory } from "./kernels/KernelMemory";
+import kernelBytes from "./kernels/patchControls.wat";
 import { NO_BASE, writePatchControls } from "./patchControls";
+
+/** The compiled current controls (kernels/patchControls.wat). */
+interface ControlsKernel {
+  buildCurrent(...args: number[]): number;
+}
 
 /**
  * The cubic patch controls of every source face, 30 numbers per face, at rest and now. Faces
@@ -27,6 +34,9 @@ export class PatchControlCache {
   private refreshedCount = 0;
   private restBuilt = false;
   private valid = false;
+  private readonly memory: KernelMemory;
+  /** The compiled `buildCurrent`; null where it cannot run or once it failed. */
+  private kernel: ControlsKernel | null;
 
   constructor(indices: Uint32Array, nodeCount: number, memory = new KernelMemory(0)) {
     const f = Math.floor(indices.length / 3);
@@ -45,6 +55,21 @@ export class PatchControlCache {
     this.previousGrip = memory.float32(n);
     this.restPosition = memory.float32(n * 3);
     this.restNormal = memory.float32(n * 3);
+    this.memory = memory;
+    const inMemory = [
+      this.indices,
+      this.controls,
+      this.restControls,
+      this.refreshed,
+      this.moved,
+      this.refreshedFaces,
+      this.nodeChanged,
+      this.restDirty,
+      this.previousPosition,
+      this.previousNormal,
+      this.previousGrip,
+    ].every((array) => memory.holds(array));
+    this.kernel = inMemory ? instantiateKernel<ControlsKernel>(kernelBytes, memory) : null;
   }
 
   /** Rest controls of every face with a corner whose rest position or normal changed. */
@@ -81,6 +106,41 @@ export class PatchControlCache {
    * as their change from the rest controls; faces whose change is not all 0 are flagged moved.
    */
   buildCurrent(position: Float32Array, normal: Float32Array, grip: Float32Array): void {
+    const kernel = this.kernel;
+    const memory = this.memory;
+    if (kernel !== null && memory.holds(position) && memory.holds(normal) && memory.holds(grip)) {
+      try {
+        this.refreshedCount = kernel.buildCurrent(
+          this.nodeChanged.length,
+          this.faceCount,
+          this.valid ? 1 : 0,
+          position.byteOffset,
+          normal.byteOffset,
+          grip.byteOffset,
+          this.previousPosition.byteOffset,
+          this.previousNormal.byteOffset,
+          this.previousGrip.byteOffset,
+          this.restDirty.byteOffset,
+          this.nodeChanged.byteOffset,
+          this.indices.byteOffset,
+          this.controls.byteOffset,
+          this.restControls.byteOffset,
+          this.moved.byteOffset,
+          this.refreshed.byteOffset,
+          this.refreshedFaces.byteOffset,
+          this.refreshedCount,
+        );
+        this.valid = true;
+        return;
+      } catch {
+        // A failed kernel is not used again. It may have stored some nodes' new values, so
+        // the plain pass rebuilds every face.
+        this.kernel = null;
+        this.valid = false;
+        this.refreshed.fill(0);
+        this.refreshedCount = 0;
+      }
+    }
     const n = this.nodeChanged.length;
     const valid = this.valid;
     const changedFlags = this.nodeChanged;

@@ -1,9 +1,17 @@
 import type { FoldGuard } from "./FoldGuard";
 import type { InterpolationTables } from "./InterpolationTables";
+import { instantiateKernel } from "./kernels/instantiateKernel";
 import { KernelMemory } from "./kernels/KernelMemory";
+import kernelBytes from "./kernels/patchInterpolation.wat";
 import type { LiftedPatchFairing } from "./LiftedPatchFairing";
 import type { PatchControlCache } from "./PatchControlCache";
 import type { SeamWeld } from "./SeamWeld";
+
+/** The compiled incremental pass (kernels/patchInterpolation.wat). */
+interface InterpolationKernel {
+  interpolate(...args: number[]): number;
+  readonly rewritten: WebAssembly.Global;
+}
 
 /** The display layout's arrays that the interpolation reads and writes. */
 export interface InterpolationTarget {
@@ -55,6 +63,9 @@ export class PatchInterpolation {
   private carriedVertices = new Uint32Array(0);
   private carriedCount = 0;
   private readonly memory: KernelMemory;
+  /** The compiled incremental pass, while every array it reads lies in the kernel memory. */
+  private kernel: InterpolationKernel | null;
+  private kernelReady = false;
 
   constructor(
     indices: Uint32Array,
@@ -79,6 +90,7 @@ export class PatchInterpolation {
     this.previousArea = memory.float32(n);
     this.previousFatigue = memory.float32(n);
     this.previousDamage = memory.float32(n);
+    this.kernel = instantiateKernel<InterpolationKernel>(kernelBytes, memory);
   }
 
   /** Takes over a newly installed layout's arrays; the next update is a full pass. */
@@ -96,6 +108,7 @@ export class PatchInterpolation {
     this.carriedVertices = new Uint32Array(v);
     this.carriedCount = 0;
     this.materialValid = false;
+    this.kernelReady = this.arraysInMemory(target);
   }
 
   /**
@@ -114,6 +127,19 @@ export class PatchInterpolation {
   ): void {
     const target = this.target;
     if (target === null) return;
+    if (positionsValid && this.kernelReady && this.kernel !== null) {
+      try {
+        this.interpolateCompiled(this.kernel, target, withDamage, damageValid);
+        this.finishIncremental(target, withDamage, correctionsMayRun, shoeCoordinates);
+        return;
+      } catch {
+        // A failed kernel is not used again; the plain pass below redoes this update from
+        // inputs the kernel only read, after dropping the dirty flags it may have left.
+        this.kernel = null;
+        this.vertexDirty.fill(0);
+        this.dirtyCount = 0;
+      }
+    }
     const n = this.area.length;
     const materialValid = this.materialValid;
     const area = this.area;
@@ -266,14 +292,116 @@ export class PatchInterpolation {
       if (withDamage) target.damage.set(interpolatedDamage);
       target.state.set(interpolatedState);
       target.position.set(pn);
+      previousArea.set(area);
+      previousFatigue.set(fatigue);
+      if (withDamage) previousDamage.set(damage);
+      this.materialValid = true;
     } else {
-      this.allDirty = false;
-      this.restoreExtraVertices(target, withDamage, correctionsMayRun, shoeCoordinates);
+      this.finishIncremental(target, withDamage, correctionsMayRun, shoeCoordinates);
     }
-    previousArea.set(area);
-    previousFatigue.set(fatigue);
-    if (withDamage) previousDamage.set(damage);
+  }
+
+  /** The face loop of an incremental pass, compiled; the same values as the plain loop. */
+  private interpolateCompiled(
+    kernel: InterpolationKernel,
+    target: InterpolationTarget,
+    withDamage: boolean,
+    damageValid: boolean,
+  ): void {
+    const tables = target.tables;
+    const controls = this.controls;
+    this.dirtyCount = kernel.interpolate(
+      this.area.length,
+      this.faceCount,
+      this.materialValid ? 1 : 0,
+      withDamage ? 1 : 0,
+      damageValid ? 1 : 0,
+      this.area.byteOffset,
+      this.fatigue.byteOffset,
+      this.damage.byteOffset,
+      this.previousArea.byteOffset,
+      this.previousFatigue.byteOffset,
+      this.previousDamage.byteOffset,
+      this.materialChanged.byteOffset,
+      this.damageChanged.byteOffset,
+      this.indices.byteOffset,
+      controls.refreshed.byteOffset,
+      controls.moved.byteOffset,
+      controls.controls.byteOffset,
+      tables.ownerOffsets.byteOffset,
+      tables.ownerVertices.byteOffset,
+      tables.coefficientOffsets.byteOffset,
+      tables.nonzeroCoefficients.byteOffset,
+      tables.nonzeroWeights.byteOffset,
+      target.weights.byteOffset,
+      tables.damageWeights.byteOffset,
+      tables.damageWeightSum.byteOffset,
+      target.rest.byteOffset,
+      this.pnPosition.byteOffset,
+      this.interpolatedState.byteOffset,
+      this.interpolatedDamage.byteOffset,
+      target.position.byteOffset,
+      target.state.byteOffset,
+      target.damage.byteOffset,
+      this.vertexDirty.byteOffset,
+      this.dirtyVertices.byteOffset,
+      this.dirtyCount,
+    );
+    this.rewrittenVertexCount = kernel.rewritten.value;
+  }
+
+  /** Ends an incremental pass: the extra vertices and the material and damage caches. */
+  private finishIncremental(
+    target: InterpolationTarget,
+    withDamage: boolean,
+    correctionsMayRun: boolean,
+    shoeCoordinates: Uint32Array,
+  ): void {
+    this.allDirty = false;
+    this.restoreExtraVertices(target, withDamage, correctionsMayRun, shoeCoordinates);
+    this.previousArea.set(this.area);
+    this.previousFatigue.set(this.fatigue);
+    if (withDamage) this.previousDamage.set(this.damage);
     this.materialValid = true;
+  }
+
+  /** Whether every array of the incremental pass lies in the kernel memory. */
+  private arraysInMemory(target: InterpolationTarget): boolean {
+    const memory = this.memory;
+    const tables = target.tables;
+    const controls = this.controls;
+    const arrays = [
+      this.area,
+      this.fatigue,
+      this.damage,
+      this.previousArea,
+      this.previousFatigue,
+      this.previousDamage,
+      this.materialChanged,
+      this.damageChanged,
+      this.indices,
+      controls.refreshed,
+      controls.moved,
+      controls.controls,
+      tables.ownerOffsets,
+      tables.ownerVertices,
+      tables.coefficientOffsets,
+      tables.nonzeroCoefficients,
+      tables.nonzeroWeights,
+      target.weights,
+      tables.damageWeights,
+      tables.damageWeightSum,
+      target.rest,
+      this.pnPosition,
+      this.interpolatedState,
+      this.interpolatedDamage,
+      target.position,
+      target.state,
+      target.damage,
+      this.vertexDirty,
+      this.dirtyVertices,
+    ];
+    return arrays.every((array) => memory.holds(array));
   }
 
   /** Takes the vertices that a correction moved into this update's set and the next one's. */
