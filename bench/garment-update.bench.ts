@@ -167,12 +167,12 @@ export default async function garmentUpdateBench(): Promise<void> {
   // A first pull warms the code up; the second, from a settled fabric, is measured; a third
   // counts what the updates allocate.
   const node = thighNode(fabric);
-  const settle = (): number => {
+  const settle = (target: Garment = garment): number => {
     fabric.reset();
     let steps = 0;
     while (!fabric.sleeping && steps < 900) {
       fabric.step(1 / 60, false);
-      garment.update(params);
+      target.update(params);
       steps++;
     }
     return steps;
@@ -194,5 +194,17 @@ export default async function garmentUpdateBench(): Promise<void> {
       `${(pullAllocated / Math.max(1, pullWorking)).toFixed(1)} bytes allocated per working update (sampled)`,
   );
   garment.dispose();
+
+  // The same pull through the plain code, as it runs where WebAssembly is missing.
+  const plain = new GarmentMesh(fabric, new Vector3(-2.2, 3.4, 3.6), false);
+  settle(plain);
+  pull(fabric, plain, node);
+  settle(plain);
+  const plainFigures = pull(fabric, plain, node);
+  console.log(
+    `the same pull without compiled kernels: ${plainFigures.meanMs.toFixed(3)} ms mean, ` +
+      `${plainFigures.worstMs.toFixed(3)} ms worst; kernel memory ${(garment.kernelMemory.used / 1048576).toFixed(1)} MiB`,
+  );
+  plain.dispose();
   fabric.dispose();
 }

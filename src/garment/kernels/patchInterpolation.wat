@@ -64,7 +64,7 @@
     (local $withPosition i32) (local $material i32) (local $withFaceDamage i32) (local $moved i32)
     (local $o i32) (local $j i32) (local $end i32) (local $v i32) (local $v12 i32)
     (local $s i32) (local $last i32) (local $ck i32) (local $dirtyCount i32) (local $count i32)
-    (local $x f64) (local $y f64) (local $z f64) (local $w f64)
+    (local $xy v128) (local $rounded v128) (local $z f64) (local $w f64)
     (local $w0 f64) (local $w1 f64) (local $w2 f64)
     (local $areaA f64) (local $areaB f64) (local $areaC f64)
     (local $fatigueA f64) (local $fatigueB f64) (local $fatigueC f64)
@@ -168,8 +168,9 @@
 
               (if (local.get $withPosition)
                 (then
-                  (local.set $x (f64.promote_f32 (f32.load offset=0 (i32.add (local.get $rest) (local.get $v12)))))
-                  (local.set $y (f64.promote_f32 (f32.load offset=4 (i32.add (local.get $rest) (local.get $v12)))))
+                  ;; x and y travel together in the two lanes of a vector, z on its own.
+                  (local.set $xy
+                    (f64x2.promote_low_f32x4 (v128.load64_zero (i32.add (local.get $rest) (local.get $v12)))))
                   (local.set $z (f64.promote_f32 (f32.load offset=8 (i32.add (local.get $rest) (local.get $v12)))))
                   (if (local.get $moved)
                     (then
@@ -187,23 +188,18 @@
                           (local.set $ck
                             (i32.add (local.get $o)
                               (i32.mul (i32.load8_u (i32.add (local.get $slots) (local.get $s))) (i32.const 12))))
-                          (local.set $x
-                            (f64.add (local.get $x)
-                              (f64.mul (local.get $w) (f64.promote_f32 (f32.load offset=0 (local.get $ck))))))
-                          (local.set $y
-                            (f64.add (local.get $y)
-                              (f64.mul (local.get $w) (f64.promote_f32 (f32.load offset=4 (local.get $ck))))))
+                          (local.set $xy
+                            (f64x2.add (local.get $xy)
+                              (f64x2.mul (f64x2.splat (local.get $w))
+                                (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $ck))))))
                           (local.set $z
                             (f64.add (local.get $z)
                               (f64.mul (local.get $w) (f64.promote_f32 (f32.load offset=8 (local.get $ck))))))
                           (local.set $s (i32.add (local.get $s) (i32.const 1)))
                           (br $slot)))))
-                  (local.set $value (f32.demote_f64 (local.get $x)))
-                  (f32.store offset=0 (i32.add (local.get $pn) (local.get $v12)) (local.get $value))
-                  (f32.store offset=0 (i32.add (local.get $position) (local.get $v12)) (local.get $value))
-                  (local.set $value (f32.demote_f64 (local.get $y)))
-                  (f32.store offset=4 (i32.add (local.get $pn) (local.get $v12)) (local.get $value))
-                  (f32.store offset=4 (i32.add (local.get $position) (local.get $v12)) (local.get $value))
+                  (local.set $rounded (f32x4.demote_f64x2_zero (local.get $xy)))
+                  (v128.store64_lane 0 (i32.add (local.get $pn) (local.get $v12)) (local.get $rounded))
+                  (v128.store64_lane 0 (i32.add (local.get $position) (local.get $v12)) (local.get $rounded))
                   (local.set $value (f32.demote_f64 (local.get $z)))
                   (f32.store offset=8 (i32.add (local.get $pn) (local.get $v12)) (local.get $value))
                   (f32.store offset=8 (i32.add (local.get $position) (local.get $v12)) (local.get $value)))
