@@ -6,49 +6,41 @@
 
   ;; Writes the ten control points of the face with corners a, b, c at `target`, each minus the
   ;; matching rest control at `base`, and returns 1 when any written number is not 0. Each
-  ;; corner's bulge is scaled by 1 − 0.25 × its grip weight.
+  ;; corner's bulge is scaled by 1 − 0.25 × its grip weight. The x and y of every point travel
+  ;; together in the two lanes of a vector and z on its own; each lane computes exactly what the
+  ;; plain code computes for its coordinate.
   (func $writeControls
     (param $position i32) (param $normal i32) (param $grip i32)
     (param $a i32) (param $b i32) (param $c i32) (param $target i32) (param $base i32)
     (result i32)
     (local $a12 i32) (local $b12 i32) (local $c12 i32) (local $moved i32)
-    (local $p0x f64) (local $p0y f64) (local $p0z f64)
-    (local $p1x f64) (local $p1y f64) (local $p1z f64)
-    (local $p2x f64) (local $p2y f64) (local $p2z f64)
-    (local $n0x f64) (local $n0y f64) (local $n0z f64)
-    (local $n1x f64) (local $n1y f64) (local $n1z f64)
-    (local $n2x f64) (local $n2y f64) (local $n2z f64)
+    (local $p0 v128) (local $p1 v128) (local $p2 v128) (local $n0 v128) (local $n1 v128) (local $n2 v128)
+    (local $p0z f64) (local $p1z f64) (local $p2z f64) (local $n0z f64) (local $n1z f64) (local $n2z f64)
     (local $k0 f64) (local $k1 f64) (local $k2 f64)
     (local $w01 f64) (local $w10 f64) (local $w12 f64) (local $w21 f64) (local $w20 f64) (local $w02 f64)
-    (local $e3x f64) (local $e3y f64) (local $e3z f64)
-    (local $e4x f64) (local $e4y f64) (local $e4z f64)
-    (local $e5x f64) (local $e5y f64) (local $e5z f64)
-    (local $e6x f64) (local $e6y f64) (local $e6z f64)
-    (local $e7x f64) (local $e7y f64) (local $e7z f64)
-    (local $e8x f64) (local $e8y f64) (local $e8z f64)
-    (local $centrex f64) (local $centrey f64) (local $centrez f64)
-    (local $third f64) (local $difference v128)
-    (local.set $a12 (i32.mul (local.get $a) (i32.const 12)))
-    (local.set $b12 (i32.mul (local.get $b) (i32.const 12)))
-    (local.set $c12 (i32.mul (local.get $c) (i32.const 12)))
-    (local.set $p0x (f64.promote_f32 (f32.load offset=0 (i32.add (local.get $position) (local.get $a12)))))
-    (local.set $p0y (f64.promote_f32 (f32.load offset=4 (i32.add (local.get $position) (local.get $a12)))))
-    (local.set $p0z (f64.promote_f32 (f32.load offset=8 (i32.add (local.get $position) (local.get $a12)))))
-    (local.set $p1x (f64.promote_f32 (f32.load offset=0 (i32.add (local.get $position) (local.get $b12)))))
-    (local.set $p1y (f64.promote_f32 (f32.load offset=4 (i32.add (local.get $position) (local.get $b12)))))
-    (local.set $p1z (f64.promote_f32 (f32.load offset=8 (i32.add (local.get $position) (local.get $b12)))))
-    (local.set $p2x (f64.promote_f32 (f32.load offset=0 (i32.add (local.get $position) (local.get $c12)))))
-    (local.set $p2y (f64.promote_f32 (f32.load offset=4 (i32.add (local.get $position) (local.get $c12)))))
-    (local.set $p2z (f64.promote_f32 (f32.load offset=8 (i32.add (local.get $position) (local.get $c12)))))
-    (local.set $n0x (f64.promote_f32 (f32.load offset=0 (i32.add (local.get $normal) (local.get $a12)))))
-    (local.set $n0y (f64.promote_f32 (f32.load offset=4 (i32.add (local.get $normal) (local.get $a12)))))
-    (local.set $n0z (f64.promote_f32 (f32.load offset=8 (i32.add (local.get $normal) (local.get $a12)))))
-    (local.set $n1x (f64.promote_f32 (f32.load offset=0 (i32.add (local.get $normal) (local.get $b12)))))
-    (local.set $n1y (f64.promote_f32 (f32.load offset=4 (i32.add (local.get $normal) (local.get $b12)))))
-    (local.set $n1z (f64.promote_f32 (f32.load offset=8 (i32.add (local.get $normal) (local.get $b12)))))
-    (local.set $n2x (f64.promote_f32 (f32.load offset=0 (i32.add (local.get $normal) (local.get $c12)))))
-    (local.set $n2y (f64.promote_f32 (f32.load offset=4 (i32.add (local.get $normal) (local.get $c12)))))
-    (local.set $n2z (f64.promote_f32 (f32.load offset=8 (i32.add (local.get $normal) (local.get $c12)))))
+    (local $e3 v128) (local $e4 v128) (local $e5 v128) (local $e6 v128) (local $e7 v128) (local $e8 v128)
+    (local $e3z f64) (local $e4z f64) (local $e5z f64) (local $e6z f64) (local $e7z f64) (local $e8z f64)
+    (local $centre v128) (local $centrez f64) (local $d v128)
+    (local $two v128) (local $third f64) (local $thirds v128) (local $difference v128)
+    (local.set $a12 (i32.add (local.get $position) (i32.mul (local.get $a) (i32.const 12))))
+    (local.set $b12 (i32.add (local.get $position) (i32.mul (local.get $b) (i32.const 12))))
+    (local.set $c12 (i32.add (local.get $position) (i32.mul (local.get $c) (i32.const 12))))
+    (local.set $p0 (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $a12))))
+    (local.set $p0z (f64.promote_f32 (f32.load offset=8 (local.get $a12))))
+    (local.set $p1 (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $b12))))
+    (local.set $p1z (f64.promote_f32 (f32.load offset=8 (local.get $b12))))
+    (local.set $p2 (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $c12))))
+    (local.set $p2z (f64.promote_f32 (f32.load offset=8 (local.get $c12))))
+    ;; The same corners in the normal array.
+    (local.set $a12 (i32.add (local.get $a12) (i32.sub (local.get $normal) (local.get $position))))
+    (local.set $b12 (i32.add (local.get $b12) (i32.sub (local.get $normal) (local.get $position))))
+    (local.set $c12 (i32.add (local.get $c12) (i32.sub (local.get $normal) (local.get $position))))
+    (local.set $n0 (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $a12))))
+    (local.set $n0z (f64.promote_f32 (f32.load offset=8 (local.get $a12))))
+    (local.set $n1 (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $b12))))
+    (local.set $n1z (f64.promote_f32 (f32.load offset=8 (local.get $b12))))
+    (local.set $n2 (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $c12))))
+    (local.set $n2z (f64.promote_f32 (f32.load offset=8 (local.get $c12))))
     (local.set $k0 (f64.sub (f64.const 1)
       (f64.mul (f64.const 0.25) (f64.promote_f32 (f32.load (i32.add (local.get $grip) (i32.shl (local.get $a) (i32.const 2))))))))
     (local.set $k1 (f64.sub (f64.const 1)
@@ -56,104 +48,163 @@
     (local.set $k2 (f64.sub (f64.const 1)
       (f64.mul (f64.const 0.25) (f64.promote_f32 (f32.load (i32.add (local.get $grip) (i32.shl (local.get $c) (i32.const 2))))))))
 
-    ;; wij = ((Pj − Pi) · Ni) × ki
-    (local.set $w01 (f64.mul (f64.add (f64.add
-      (f64.mul (f64.sub (local.get $p1x) (local.get $p0x)) (local.get $n0x))
-      (f64.mul (f64.sub (local.get $p1y) (local.get $p0y)) (local.get $n0y)))
-      (f64.mul (f64.sub (local.get $p1z) (local.get $p0z)) (local.get $n0z))) (local.get $k0)))
-    (local.set $w10 (f64.mul (f64.add (f64.add
-      (f64.mul (f64.sub (local.get $p0x) (local.get $p1x)) (local.get $n1x))
-      (f64.mul (f64.sub (local.get $p0y) (local.get $p1y)) (local.get $n1y)))
-      (f64.mul (f64.sub (local.get $p0z) (local.get $p1z)) (local.get $n1z))) (local.get $k1)))
-    (local.set $w12 (f64.mul (f64.add (f64.add
-      (f64.mul (f64.sub (local.get $p2x) (local.get $p1x)) (local.get $n1x))
-      (f64.mul (f64.sub (local.get $p2y) (local.get $p1y)) (local.get $n1y)))
-      (f64.mul (f64.sub (local.get $p2z) (local.get $p1z)) (local.get $n1z))) (local.get $k1)))
-    (local.set $w21 (f64.mul (f64.add (f64.add
-      (f64.mul (f64.sub (local.get $p1x) (local.get $p2x)) (local.get $n2x))
-      (f64.mul (f64.sub (local.get $p1y) (local.get $p2y)) (local.get $n2y)))
-      (f64.mul (f64.sub (local.get $p1z) (local.get $p2z)) (local.get $n2z))) (local.get $k2)))
-    (local.set $w20 (f64.mul (f64.add (f64.add
-      (f64.mul (f64.sub (local.get $p0x) (local.get $p2x)) (local.get $n2x))
-      (f64.mul (f64.sub (local.get $p0y) (local.get $p2y)) (local.get $n2y)))
-      (f64.mul (f64.sub (local.get $p0z) (local.get $p2z)) (local.get $n2z))) (local.get $k2)))
-    (local.set $w02 (f64.mul (f64.add (f64.add
-      (f64.mul (f64.sub (local.get $p2x) (local.get $p0x)) (local.get $n0x))
-      (f64.mul (f64.sub (local.get $p2y) (local.get $p0y)) (local.get $n0y)))
-      (f64.mul (f64.sub (local.get $p2z) (local.get $p0z)) (local.get $n0z))) (local.get $k0)))
+    ;; wij = ((Pj − Pi) · Ni) × ki, summed x, y, z in that order.
+    (local.set $d (f64x2.mul (f64x2.sub (local.get $p1) (local.get $p0)) (local.get $n0)))
+    (local.set $w01
+      (f64.mul
+        (f64.add
+          (f64.add (f64x2.extract_lane 0 (local.get $d)) (f64x2.extract_lane 1 (local.get $d)))
+          (f64.mul (f64.sub (local.get $p1z) (local.get $p0z)) (local.get $n0z)))
+        (local.get $k0)))
+    (local.set $d (f64x2.mul (f64x2.sub (local.get $p0) (local.get $p1)) (local.get $n1)))
+    (local.set $w10
+      (f64.mul
+        (f64.add
+          (f64.add (f64x2.extract_lane 0 (local.get $d)) (f64x2.extract_lane 1 (local.get $d)))
+          (f64.mul (f64.sub (local.get $p0z) (local.get $p1z)) (local.get $n1z)))
+        (local.get $k1)))
+    (local.set $d (f64x2.mul (f64x2.sub (local.get $p2) (local.get $p1)) (local.get $n1)))
+    (local.set $w12
+      (f64.mul
+        (f64.add
+          (f64.add (f64x2.extract_lane 0 (local.get $d)) (f64x2.extract_lane 1 (local.get $d)))
+          (f64.mul (f64.sub (local.get $p2z) (local.get $p1z)) (local.get $n1z)))
+        (local.get $k1)))
+    (local.set $d (f64x2.mul (f64x2.sub (local.get $p1) (local.get $p2)) (local.get $n2)))
+    (local.set $w21
+      (f64.mul
+        (f64.add
+          (f64.add (f64x2.extract_lane 0 (local.get $d)) (f64x2.extract_lane 1 (local.get $d)))
+          (f64.mul (f64.sub (local.get $p1z) (local.get $p2z)) (local.get $n2z)))
+        (local.get $k2)))
+    (local.set $d (f64x2.mul (f64x2.sub (local.get $p0) (local.get $p2)) (local.get $n2)))
+    (local.set $w20
+      (f64.mul
+        (f64.add
+          (f64.add (f64x2.extract_lane 0 (local.get $d)) (f64x2.extract_lane 1 (local.get $d)))
+          (f64.mul (f64.sub (local.get $p0z) (local.get $p2z)) (local.get $n2z)))
+        (local.get $k2)))
+    (local.set $d (f64x2.mul (f64x2.sub (local.get $p2) (local.get $p0)) (local.get $n0)))
+    (local.set $w02
+      (f64.mul
+        (f64.add
+          (f64.add (f64x2.extract_lane 0 (local.get $d)) (f64x2.extract_lane 1 (local.get $d)))
+          (f64.mul (f64.sub (local.get $p2z) (local.get $p0z)) (local.get $n0z)))
+        (local.get $k0)))
 
     ;; Edge point near Pi towards Pj: (2 Pi + Pj − wij Ni) × 1/3.
+    (local.set $two (f64x2.splat (f64.const 2)))
     (local.set $third (f64.div (f64.const 1) (f64.const 3)))
-    (local.set $e3x (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p0x)) (local.get $p1x)) (f64.mul (local.get $w01) (local.get $n0x))) (local.get $third)))
-    (local.set $e3y (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p0y)) (local.get $p1y)) (f64.mul (local.get $w01) (local.get $n0y))) (local.get $third)))
-    (local.set $e3z (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p0z)) (local.get $p1z)) (f64.mul (local.get $w01) (local.get $n0z))) (local.get $third)))
-    (local.set $e4x (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p1x)) (local.get $p0x)) (f64.mul (local.get $w10) (local.get $n1x))) (local.get $third)))
-    (local.set $e4y (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p1y)) (local.get $p0y)) (f64.mul (local.get $w10) (local.get $n1y))) (local.get $third)))
-    (local.set $e4z (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p1z)) (local.get $p0z)) (f64.mul (local.get $w10) (local.get $n1z))) (local.get $third)))
-    (local.set $e5x (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p1x)) (local.get $p2x)) (f64.mul (local.get $w12) (local.get $n1x))) (local.get $third)))
-    (local.set $e5y (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p1y)) (local.get $p2y)) (f64.mul (local.get $w12) (local.get $n1y))) (local.get $third)))
-    (local.set $e5z (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p1z)) (local.get $p2z)) (f64.mul (local.get $w12) (local.get $n1z))) (local.get $third)))
-    (local.set $e6x (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p2x)) (local.get $p1x)) (f64.mul (local.get $w21) (local.get $n2x))) (local.get $third)))
-    (local.set $e6y (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p2y)) (local.get $p1y)) (f64.mul (local.get $w21) (local.get $n2y))) (local.get $third)))
-    (local.set $e6z (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p2z)) (local.get $p1z)) (f64.mul (local.get $w21) (local.get $n2z))) (local.get $third)))
-    (local.set $e7x (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p2x)) (local.get $p0x)) (f64.mul (local.get $w20) (local.get $n2x))) (local.get $third)))
-    (local.set $e7y (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p2y)) (local.get $p0y)) (f64.mul (local.get $w20) (local.get $n2y))) (local.get $third)))
-    (local.set $e7z (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p2z)) (local.get $p0z)) (f64.mul (local.get $w20) (local.get $n2z))) (local.get $third)))
-    (local.set $e8x (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p0x)) (local.get $p2x)) (f64.mul (local.get $w02) (local.get $n0x))) (local.get $third)))
-    (local.set $e8y (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p0y)) (local.get $p2y)) (f64.mul (local.get $w02) (local.get $n0y))) (local.get $third)))
-    (local.set $e8z (f64.mul (f64.sub (f64.add (f64.mul (f64.const 2) (local.get $p0z)) (local.get $p2z)) (f64.mul (local.get $w02) (local.get $n0z))) (local.get $third)))
+    (local.set $thirds (f64x2.splat (local.get $third)))
+    (local.set $e3
+      (f64x2.mul
+        (f64x2.sub
+          (f64x2.add (f64x2.mul (local.get $two) (local.get $p0)) (local.get $p1))
+          (f64x2.mul (f64x2.splat (local.get $w01)) (local.get $n0)))
+        (local.get $thirds)))
+    (local.set $e3z
+      (f64.mul
+        (f64.sub
+          (f64.add (f64.mul (f64.const 2) (local.get $p0z)) (local.get $p1z))
+          (f64.mul (local.get $w01) (local.get $n0z)))
+        (local.get $third)))
+    (local.set $e4
+      (f64x2.mul
+        (f64x2.sub
+          (f64x2.add (f64x2.mul (local.get $two) (local.get $p1)) (local.get $p0))
+          (f64x2.mul (f64x2.splat (local.get $w10)) (local.get $n1)))
+        (local.get $thirds)))
+    (local.set $e4z
+      (f64.mul
+        (f64.sub
+          (f64.add (f64.mul (f64.const 2) (local.get $p1z)) (local.get $p0z))
+          (f64.mul (local.get $w10) (local.get $n1z)))
+        (local.get $third)))
+    (local.set $e5
+      (f64x2.mul
+        (f64x2.sub
+          (f64x2.add (f64x2.mul (local.get $two) (local.get $p1)) (local.get $p2))
+          (f64x2.mul (f64x2.splat (local.get $w12)) (local.get $n1)))
+        (local.get $thirds)))
+    (local.set $e5z
+      (f64.mul
+        (f64.sub
+          (f64.add (f64.mul (f64.const 2) (local.get $p1z)) (local.get $p2z))
+          (f64.mul (local.get $w12) (local.get $n1z)))
+        (local.get $third)))
+    (local.set $e6
+      (f64x2.mul
+        (f64x2.sub
+          (f64x2.add (f64x2.mul (local.get $two) (local.get $p2)) (local.get $p1))
+          (f64x2.mul (f64x2.splat (local.get $w21)) (local.get $n2)))
+        (local.get $thirds)))
+    (local.set $e6z
+      (f64.mul
+        (f64.sub
+          (f64.add (f64.mul (f64.const 2) (local.get $p2z)) (local.get $p1z))
+          (f64.mul (local.get $w21) (local.get $n2z)))
+        (local.get $third)))
+    (local.set $e7
+      (f64x2.mul
+        (f64x2.sub
+          (f64x2.add (f64x2.mul (local.get $two) (local.get $p2)) (local.get $p0))
+          (f64x2.mul (f64x2.splat (local.get $w20)) (local.get $n2)))
+        (local.get $thirds)))
+    (local.set $e7z
+      (f64.mul
+        (f64.sub
+          (f64.add (f64.mul (f64.const 2) (local.get $p2z)) (local.get $p0z))
+          (f64.mul (local.get $w20) (local.get $n2z)))
+        (local.get $third)))
+    (local.set $e8
+      (f64x2.mul
+        (f64x2.sub
+          (f64x2.add (f64x2.mul (local.get $two) (local.get $p0)) (local.get $p2))
+          (f64x2.mul (f64x2.splat (local.get $w02)) (local.get $n0)))
+        (local.get $thirds)))
+    (local.set $e8z
+      (f64.mul
+        (f64.sub
+          (f64.add (f64.mul (f64.const 2) (local.get $p0z)) (local.get $p2z))
+          (f64.mul (local.get $w02) (local.get $n0z)))
+        (local.get $third)))
 
     ;; Centre: mean of the edge points pushed out by the mean of the corners.
-    (local.set $centrex
-      (f64.sub
-        (f64.mul
-          (f64.add (f64.add (f64.add (f64.add (f64.add (local.get $e3x) (local.get $e4x)) (local.get $e5x)) (local.get $e6x)) (local.get $e7x)) (local.get $e8x))
-          (f64.const 0.25))
-        (f64.div (f64.add (f64.add (local.get $p0x) (local.get $p1x)) (local.get $p2x)) (f64.const 6))))
-    (local.set $centrey
-      (f64.sub
-        (f64.mul
-          (f64.add (f64.add (f64.add (f64.add (f64.add (local.get $e3y) (local.get $e4y)) (local.get $e5y)) (local.get $e6y)) (local.get $e7y)) (local.get $e8y))
-          (f64.const 0.25))
-        (f64.div (f64.add (f64.add (local.get $p0y) (local.get $p1y)) (local.get $p2y)) (f64.const 6))))
+    (local.set $centre
+      (f64x2.sub
+        (f64x2.mul
+          (f64x2.add (f64x2.add (f64x2.add (f64x2.add (f64x2.add (local.get $e3) (local.get $e4)) (local.get $e5)) (local.get $e6)) (local.get $e7)) (local.get $e8))
+          (f64x2.splat (f64.const 0.25)))
+        (f64x2.div (f64x2.add (f64x2.add (local.get $p0) (local.get $p1)) (local.get $p2)) (f64x2.splat (f64.const 6)))))
     (local.set $centrez
       (f64.sub
         (f64.mul
           (f64.add (f64.add (f64.add (f64.add (f64.add (local.get $e3z) (local.get $e4z)) (local.get $e5z)) (local.get $e6z)) (local.get $e7z)) (local.get $e8z))
           (f64.const 0.25))
         (f64.div (f64.add (f64.add (local.get $p0z) (local.get $p1z)) (local.get $p2z)) (f64.const 6))))
+
     ;; The points in 32 bits, then each minus its rest control. The difference of two 32-bit
     ;; numbers taken in single precision equals their difference in double precision rounded
     ;; to single, so four are taken at a time; the face moved when any of them is not 0.
-    (f32.store offset=0 (local.get $target) (f32.demote_f64 (local.get $p0x)))
-    (f32.store offset=4 (local.get $target) (f32.demote_f64 (local.get $p0y)))
+    (v128.store64_lane offset=0 0 (local.get $target) (f32x4.demote_f64x2_zero (local.get $p0)))
     (f32.store offset=8 (local.get $target) (f32.demote_f64 (local.get $p0z)))
-    (f32.store offset=12 (local.get $target) (f32.demote_f64 (local.get $p1x)))
-    (f32.store offset=16 (local.get $target) (f32.demote_f64 (local.get $p1y)))
+    (v128.store64_lane offset=12 0 (local.get $target) (f32x4.demote_f64x2_zero (local.get $p1)))
     (f32.store offset=20 (local.get $target) (f32.demote_f64 (local.get $p1z)))
-    (f32.store offset=24 (local.get $target) (f32.demote_f64 (local.get $p2x)))
-    (f32.store offset=28 (local.get $target) (f32.demote_f64 (local.get $p2y)))
+    (v128.store64_lane offset=24 0 (local.get $target) (f32x4.demote_f64x2_zero (local.get $p2)))
     (f32.store offset=32 (local.get $target) (f32.demote_f64 (local.get $p2z)))
-    (f32.store offset=36 (local.get $target) (f32.demote_f64 (local.get $e3x)))
-    (f32.store offset=40 (local.get $target) (f32.demote_f64 (local.get $e3y)))
+    (v128.store64_lane offset=36 0 (local.get $target) (f32x4.demote_f64x2_zero (local.get $e3)))
     (f32.store offset=44 (local.get $target) (f32.demote_f64 (local.get $e3z)))
-    (f32.store offset=48 (local.get $target) (f32.demote_f64 (local.get $e4x)))
-    (f32.store offset=52 (local.get $target) (f32.demote_f64 (local.get $e4y)))
+    (v128.store64_lane offset=48 0 (local.get $target) (f32x4.demote_f64x2_zero (local.get $e4)))
     (f32.store offset=56 (local.get $target) (f32.demote_f64 (local.get $e4z)))
-    (f32.store offset=60 (local.get $target) (f32.demote_f64 (local.get $e5x)))
-    (f32.store offset=64 (local.get $target) (f32.demote_f64 (local.get $e5y)))
+    (v128.store64_lane offset=60 0 (local.get $target) (f32x4.demote_f64x2_zero (local.get $e5)))
     (f32.store offset=68 (local.get $target) (f32.demote_f64 (local.get $e5z)))
-    (f32.store offset=72 (local.get $target) (f32.demote_f64 (local.get $e6x)))
-    (f32.store offset=76 (local.get $target) (f32.demote_f64 (local.get $e6y)))
+    (v128.store64_lane offset=72 0 (local.get $target) (f32x4.demote_f64x2_zero (local.get $e6)))
     (f32.store offset=80 (local.get $target) (f32.demote_f64 (local.get $e6z)))
-    (f32.store offset=84 (local.get $target) (f32.demote_f64 (local.get $e7x)))
-    (f32.store offset=88 (local.get $target) (f32.demote_f64 (local.get $e7y)))
+    (v128.store64_lane offset=84 0 (local.get $target) (f32x4.demote_f64x2_zero (local.get $e7)))
     (f32.store offset=92 (local.get $target) (f32.demote_f64 (local.get $e7z)))
-    (f32.store offset=96 (local.get $target) (f32.demote_f64 (local.get $e8x)))
-    (f32.store offset=100 (local.get $target) (f32.demote_f64 (local.get $e8y)))
+    (v128.store64_lane offset=96 0 (local.get $target) (f32x4.demote_f64x2_zero (local.get $e8)))
     (f32.store offset=104 (local.get $target) (f32.demote_f64 (local.get $e8z)))
-    (f32.store offset=108 (local.get $target) (f32.demote_f64 (local.get $centrex)))
-    (f32.store offset=112 (local.get $target) (f32.demote_f64 (local.get $centrey)))
+    (v128.store64_lane offset=108 0 (local.get $target) (f32x4.demote_f64x2_zero (local.get $centre)))
     (f32.store offset=116 (local.get $target) (f32.demote_f64 (local.get $centrez)))
     (local.set $difference
       (f32x4.sub (v128.load offset=0 (local.get $target)) (v128.load offset=0 (local.get $base))))
