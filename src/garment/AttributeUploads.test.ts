@@ -3,6 +3,9 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_FABRIC_PARAMS } from "../fabric/FabricParams";
 import { AttributeUploads, MAX_UPLOAD_RANGES } from "./AttributeUploads";
 import { GarmentMesh } from "./GarmentMesh";
+import { instantiateKernel, KERNEL_MODULE_LIMIT } from "./kernels/instantiateKernel";
+import { KernelMemory } from "./kernels/KernelMemory";
+import kernelBytes from "./kernels/uploads.wat";
 import { makeTestTube } from "./testing/testFabric";
 
 /** An attribute whose first whole upload has already happened. */
@@ -150,5 +153,171 @@ describe("AttributeUploads", () => {
       }
     }
     garment.dispose();
+  });
+
+  describe("compiled listed-item comparison", () => {
+    /** The private state the kernel reads and writes. */
+    interface Internals {
+      kernel: { copyChangedItems: (...args: number[]) => number; first: WebAssembly.Global } | null;
+      entries: Map<BufferAttribute, { snapshot: Uint32Array }>;
+    }
+    const internals = (uploads: AttributeUploads) => uploads as unknown as Internals;
+
+    /** Puts `wrap` around the compiled comparison of `uploads` (its exports are frozen). */
+    function wrapKernel(
+      uploads: AttributeUploads,
+      wrap: (copy: (...args: number[]) => number, args: number[]) => number,
+    ): void {
+      const kernel = internals(uploads).kernel;
+      expect(kernel).not.toBeNull();
+      const { copyChangedItems, first } = kernel!;
+      internals(uploads).kernel = { copyChangedItems: (...args) => wrap(copyChangedItems, args), first };
+    }
+
+    /** A 32-bit generator with a fixed seed. */
+    function random(seed: number): () => number {
+      let state = seed >>> 0 || 1;
+      return () => {
+        // xorshift32: unlike a plain congruential step, its low bits are as random as its high.
+        state ^= state << 13;
+        state ^= state >>> 17;
+        state ^= state << 5;
+        return state >>> 0;
+      };
+    }
+
+    // Word values that compare unequal as words though some are equal or all NaN as numbers.
+    const ODD_WORDS = [0x00000000, 0x80000000, 0x7fc00000, 0x7fc00001, 0xffffffff, 0x3f800000, 1];
+
+    /** One uploads object with its attribute and item list, on the plain path or the kernel's. */
+    function setUp(memory: KernelMemory, length: number, itemSize: number, listLength: number) {
+      const uploads = new AttributeUploads(memory);
+      const attribute = new BufferAttribute(memory.float32(length), itemSize);
+      const items = memory.uint32(listLength);
+      expect(uploads.queue(attribute)).toBe(true);
+      return {
+        uploads,
+        attribute,
+        items,
+        words: new Uint32Array(attribute.array.buffer, attribute.array.byteOffset, length),
+      };
+    }
+
+    function bytes(view: ArrayBufferView): Uint8Array {
+      return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+    }
+
+    it("assembles below the module size limit and instantiates", () => {
+      expect(kernelBytes.length).toBeLessThan(KERNEL_MODULE_LIMIT);
+      expect(instantiateKernel(kernelBytes, new KernelMemory(65536))).not.toBeNull();
+    });
+
+    it.each([
+      // Lengths that are no multiple of the item size leave a last item partly outside.
+      ["items of three words", 3, 3 * 50],
+      ["items of three words, a partial last item", 3, 3 * 50 + 2],
+      ["single words", 1, 150],
+      ["items of four words, a partial last item", 4, 4 * 30 + 1],
+    ])("gives the plain path's results for %s", (_name, itemSize, length) => {
+      const listLength = 40;
+      const plain = setUp(new KernelMemory(0), length, itemSize, listLength);
+      const compiled = setUp(new KernelMemory(65536), length, itemSize, listLength);
+      let kernelCalls = 0;
+      wrapKernel(compiled.uploads, (copy, args) => {
+        kernelCalls++;
+        return copy(...args);
+      });
+      const next = random(itemSize * 1000 + length);
+      const itemCount = Math.ceil(length / itemSize);
+      const farItem = Math.min(0xffffffff, Math.floor(2 ** 32 / itemSize) + 1);
+      for (let round = 0; round < 60; round++) {
+        // Every few rounds the renderer uploads and clears the pending ranges.
+        if (round % 7 === 3) {
+          for (const { attribute } of [plain, compiled]) {
+            attribute.clearUpdateRanges();
+            attribute.onUploadCallback();
+          }
+        }
+        const changes = next() % 12;
+        for (let k = 0; k < changes; k++) {
+          // Half of the changes among the first words, which the wrapping items alias.
+          const w = next() % (k % 2 === 0 ? length : 16);
+          const value = next() % 3 === 0 ? next() : ODD_WORDS[next() % ODD_WORDS.length];
+          plain.words[w] = value;
+          compiled.words[w] = value;
+        }
+        // Runs of consecutive items (as the update lists them) and single items, in any order
+        // with repeats, some beyond the array, some so far beyond it that their first word's
+        // number wraps around to a small one in 32 bits, and a run through the largest
+        // item numbers followed by the smallest ones.
+        let listed = 0;
+        while (listed < listLength) {
+          const pick = next() % 10;
+          let run: number[];
+          if (pick === 0) run = [farItem];
+          else if (pick === 1) run = [0xfffffffd, 0xfffffffe, 0xffffffff, 0, 1, 2, 3, 4];
+          else if (pick < 5) run = [next() % itemCount];
+          else {
+            const start = next() % (itemCount + 2);
+            run = Array.from({ length: 1 + (next() % 16) }, (_, k) => start + k);
+          }
+          for (const item of run) {
+            if (listed === listLength) break;
+            plain.items[listed] = item;
+            compiled.items[listed] = item;
+            listed++;
+          }
+        }
+        const count = next() % (listLength + 1);
+        const expected = plain.uploads.queueItems(plain.attribute, itemSize, plain.items, count);
+        expect(
+          compiled.uploads.queueItems(compiled.attribute, itemSize, compiled.items, count),
+          `round ${round}`,
+        ).toBe(expected);
+        expect(ranges(compiled.attribute), `round ${round}`).toEqual(ranges(plain.attribute));
+        expect(compiled.attribute.version).toBe(plain.attribute.version);
+        const plainSnapshot = internals(plain.uploads).entries.get(plain.attribute)!.snapshot;
+        const compiledSnapshot = internals(compiled.uploads).entries.get(compiled.attribute)!.snapshot;
+        expect(bytes(compiledSnapshot), `round ${round}`).toEqual(bytes(plainSnapshot));
+      }
+      expect(kernelCalls).toBe(60);
+    });
+
+    it("takes the plain path for a list outside the kernel memory", () => {
+      const compiled = setUp(new KernelMemory(65536), 30, 3, 1);
+      let kernelCalls = 0;
+      wrapKernel(compiled.uploads, (copy, args) => {
+        kernelCalls++;
+        return copy(...args);
+      });
+      compiled.attribute.onUploadCallback();
+      compiled.words[13] = 5;
+      expect(compiled.uploads.queueItems(compiled.attribute, 3, new Uint32Array([4]), 1)).toBe(true);
+      expect(ranges(compiled.attribute)).toEqual([[13, 1]]);
+      expect(kernelCalls).toBe(0);
+    });
+
+    it("uploads whole and stays on the plain path after a failed kernel call", () => {
+      const compiled = setUp(new KernelMemory(65536), 30, 3, 2);
+      compiled.attribute.onUploadCallback();
+      // Fails after copying the changed words into the snapshot, the worst case for a rerun.
+      wrapKernel(compiled.uploads, (copy, args) => {
+        copy(...args);
+        throw new Error("trap");
+      });
+      compiled.items.set([4, 7]);
+      compiled.words[13] = 5;
+      compiled.attribute.updateRanges.push({ start: 0, count: 1 });
+      expect(compiled.uploads.queueItems(compiled.attribute, 3, compiled.items, 2)).toBe(true);
+      expect(internals(compiled.uploads).kernel).toBeNull();
+      expect(compiled.attribute.updateRanges.length).toBe(0);
+      const snapshot = internals(compiled.uploads).entries.get(compiled.attribute)!.snapshot;
+      expect(Array.from(snapshot)).toEqual(Array.from(compiled.words));
+      // Once that whole upload has happened, changes are ranged again.
+      compiled.attribute.onUploadCallback();
+      compiled.words[22] = 9;
+      expect(compiled.uploads.queueItems(compiled.attribute, 3, compiled.items, 2)).toBe(true);
+      expect(ranges(compiled.attribute)).toEqual([[22, 1]]);
+    });
   });
 });

@@ -1,8 +1,23 @@
 import type { BufferAttribute } from "three";
+import { instantiateKernel } from "./kernels/instantiateKernel";
 import { KernelMemory } from "./kernels/KernelMemory";
+import kernelBytes from "./kernels/uploads.wat";
 
 /** Most update ranges one attribute carries into an upload. */
 export const MAX_UPLOAD_RANGES = 16;
+
+/** The compiled listed-item comparison (kernels/uploads.wat). */
+interface UploadKernel {
+  copyChangedItems(
+    words: number,
+    snapshot: number,
+    length: number,
+    items: number,
+    count: number,
+    itemSize: number,
+  ): number;
+  readonly first: WebAssembly.Global;
+}
 
 interface UploadRange {
   start: number;
@@ -15,6 +30,8 @@ interface UploadEntry {
   snapshot: Uint32Array;
   /** A whole-array upload is pending; ranges would only narrow it. */
   fullPending: boolean;
+  /** Both the data and the snapshot lie in the kernel memory. */
+  inMemory: boolean;
   pool: UploadRange[];
 }
 
@@ -26,6 +43,10 @@ interface UploadEntry {
 export class AttributeUploads {
   private readonly entries = new Map<BufferAttribute, UploadEntry>();
   private readonly memory: KernelMemory;
+  /** The compiled `queueItems` comparison; null where it cannot run or once it failed. */
+  private kernel: UploadKernel | null;
+  /** Lowest word changed in the last listed-item comparison. */
+  private changedFirst = 0;
   private starts = new Float64Array(64);
   private counts = new Float64Array(64);
   private order = new Uint32Array(64);
@@ -35,6 +56,7 @@ export class AttributeUploads {
   /** Snapshots are kept in `memory` while it has room. */
   constructor(memory = new KernelMemory(0)) {
     this.memory = memory;
+    this.kernel = instantiateKernel<UploadKernel>(kernelBytes, memory);
   }
 
   /**
@@ -48,11 +70,13 @@ export class AttributeUploads {
     const entry = this.entries.get(attribute);
     if (entry === undefined || entry.array !== array) {
       const words = new Uint32Array(array.buffer, array.byteOffset, array.byteLength >>> 2);
+      const snapshot = this.memory.copyUint32(words);
       const created: UploadEntry = {
         array,
         words,
-        snapshot: this.memory.copyUint32(words),
+        snapshot,
         fullPending: true,
+        inMemory: this.memory.holds(words) && this.memory.holds(snapshot),
         pool: entry?.pool ?? [],
       };
       this.entries.set(attribute, created);
@@ -115,6 +139,63 @@ export class AttributeUploads {
     if (entry === undefined || entry.array !== (attribute.array as unknown as ArrayBufferView)) {
       return this.queue(attribute);
     }
+    let last: number;
+    const kernel = this.kernel;
+    // The kernel takes whole counts and item sizes that fit its 32-bit parameters; any other
+    // call, and any list outside the kernel memory, goes the plain way.
+    if (
+      kernel !== null &&
+      entry.inMemory &&
+      this.memory.holds(items) &&
+      Number.isInteger(count) &&
+      count >= 0 &&
+      count <= items.length &&
+      Number.isInteger(itemSize) &&
+      itemSize > 0 &&
+      itemSize <= entry.words.length
+    ) {
+      try {
+        last = kernel.copyChangedItems(
+          entry.words.byteOffset,
+          entry.snapshot.byteOffset,
+          entry.words.length,
+          items.byteOffset,
+          count,
+          itemSize,
+        );
+        this.changedFirst = kernel.first.value;
+      } catch {
+        // A failed kernel is not used again. It may have copied some changed words into the
+        // snapshot already, which a rerun would then miss, so the whole array is uploaded.
+        this.kernel = null;
+        return this.queueWhole(attribute, entry);
+      }
+    } else {
+      last = this.copyChangedItems(entry, itemSize, items, count);
+    }
+    if (last < 0) return false;
+    const first = this.changedFirst;
+    let ranges = this.pushRange(this.readPending(attribute), first, last + 1 - first);
+    if (ranges > MAX_UPLOAD_RANGES) ranges = this.mergeRanges(ranges);
+    this.writeRanges(attribute, entry, ranges);
+    attribute.needsUpdate = true;
+    return true;
+  }
+
+  /** Drops the snapshot of `attribute`; its next queue uploads it whole. */
+  forget(attribute: BufferAttribute): void {
+    this.entries.delete(attribute);
+  }
+
+  dispose(): void {
+    this.entries.clear();
+  }
+
+  /**
+   * Copies the changed words of the listed items into the snapshot; returns the highest
+   * changed word (−1 for none) and leaves the lowest in `changedFirst`.
+   */
+  private copyChangedItems(entry: UploadEntry, itemSize: number, items: Uint32Array, count: number): number {
     const words = entry.words;
     const snapshot = entry.snapshot;
     let first = words.length;
@@ -149,21 +230,17 @@ export class AttributeUploads {
         }
       }
     }
-    if (last < 0) return false;
-    let ranges = this.pushRange(this.readPending(attribute), first, last + 1 - first);
-    if (ranges > MAX_UPLOAD_RANGES) ranges = this.mergeRanges(ranges);
-    this.writeRanges(attribute, entry, ranges);
+    this.changedFirst = first;
+    return last;
+  }
+
+  /** Takes a new snapshot of the whole array and requests a whole upload. */
+  private queueWhole(attribute: BufferAttribute, entry: UploadEntry): boolean {
+    entry.snapshot.set(entry.words);
+    entry.fullPending = true;
+    attribute.clearUpdateRanges();
     attribute.needsUpdate = true;
     return true;
-  }
-
-  /** Drops the snapshot of `attribute`; its next queue uploads it whole. */
-  forget(attribute: BufferAttribute): void {
-    this.entries.delete(attribute);
-  }
-
-  dispose(): void {
-    this.entries.clear();
   }
 
   private readPending(attribute: BufferAttribute): number {
