@@ -1,6 +1,17 @@
+import { instantiateKernel } from "./kernels/instantiateKernel";
 import { KernelMemory } from "./kernels/KernelMemory";
+import kernelBytes from "./kernels/normals.wat";
 import type { SeamWeld } from "./SeamWeld";
 import { writeDeformedNormal } from "./surfaceNormals";
+
+/** The compiled passes of the stage (kernels/normals.wat); array arguments are byte offsets. */
+interface NormalsKernel {
+  measure(...args: number[]): number;
+  touch(...args: number[]): number;
+  accumulate(...args: number[]): void;
+  deform(...args: number[]): void;
+  readonly liftedCount: WebAssembly.Global;
+}
 
 /** The display layout's per-vertex arrays that the normals stage reads and writes. */
 export interface NormalTarget {
@@ -52,6 +63,16 @@ export class DeformationNormals {
   private readonly faceMarked: Uint8Array;
   private readonly markedFaces: Uint32Array;
   private readonly memory: KernelMemory;
+  /** The compiled passes, while every array they touch lies in the kernel memory. */
+  private kernel: NormalsKernel | null;
+  private kernelReady = false;
+  /** Copies in the kernel memory of the static face tables. */
+  private readonly kernelIndices: Uint32Array;
+  private readonly kernelFaceOffsets: Uint32Array;
+  private readonly kernelVertexFaces: Uint32Array;
+  /** `normalFaceOffsets`, or a copy in the kernel memory refreshed before each use. */
+  private readonly kernelTriangleOffsets: Uint32Array;
+  private lastFull = true;
   private normalActive = new Uint8Array(0);
   private lifted = new Uint8Array(0);
   private inActiveList = new Uint8Array(0);
@@ -75,9 +96,17 @@ export class DeformationNormals {
     this.sourceVertexFaces = sourceVertexFaces;
     this.normalFaceOffsets = normalFaceOffsets;
     this.seamWeld = seamWeld;
-    this.ownerMarked = new Uint8Array(faceCount);
-    this.faceMarked = new Uint8Array(faceCount);
-    this.markedFaces = new Uint32Array(faceCount);
+    this.ownerMarked = memory.uint8(faceCount);
+    this.faceMarked = memory.uint8(faceCount);
+    this.markedFaces = memory.uint32(faceCount);
+    this.kernel = instantiateKernel<NormalsKernel>(kernelBytes, memory);
+    const copy = (source: ArrayLike<number>) =>
+      source instanceof Uint32Array && memory.holds(source) ? source : memory.copyUint32(source);
+    const compiled = this.kernel !== null;
+    this.kernelIndices = compiled ? copy(indices) : new Uint32Array(0);
+    this.kernelFaceOffsets = compiled ? copy(sourceFaceOffsets) : new Uint32Array(0);
+    this.kernelVertexFaces = compiled ? copy(sourceVertexFaces) : new Uint32Array(0);
+    this.kernelTriangleOffsets = compiled ? copy(normalFaceOffsets) : new Uint32Array(0);
   }
 
   /** Takes over a newly installed layout's arrays and allocates the per-vertex state. */
@@ -95,6 +124,34 @@ export class DeformationNormals {
     this.previousActive = memory.uint32(v);
     this.previousActiveCount = 0;
     this.added = memory.uint32(v);
+    this.lastFull = true;
+    this.kernelReady =
+      this.kernel !== null &&
+      [
+        target.position,
+        target.rest,
+        target.state,
+        target.wrinkle,
+        target.normal,
+        target.restNormal,
+        target.restGeometryNormal,
+        target.owner,
+        target.triangles,
+        this.blend,
+        this.activeVertices,
+        this.normalActive,
+        this.lifted,
+        this.inActiveList,
+        this.previousActive,
+        this.added,
+        this.ownerMarked,
+        this.faceMarked,
+        this.markedFaces,
+        this.kernelIndices,
+        this.kernelFaceOffsets,
+        this.kernelVertexFaces,
+        this.kernelTriangleOffsets,
+      ].every((array) => memory.holds(array));
   }
 
   /**
@@ -105,6 +162,17 @@ export class DeformationNormals {
   measure(full: boolean, vertices: Uint32Array, count: number): void {
     const target = this.target;
     if (target === null) return;
+    if (this.kernelReady && this.kernel !== null && (full || this.memory.holds(vertices))) {
+      try {
+        this.measureCompiled(this.kernel, target, full, vertices, count);
+        return;
+      } catch {
+        // A failed kernel is not used again. It kept the lists it read; the flags it may have
+        // written are brought back in line with them, and the plain pass redoes the update.
+        this.kernel = null;
+        this.restoreMeasureFlags();
+      }
+    }
     const { position, rest, state, wrinkle } = target;
     const blend = this.blend;
     const lifted = this.lifted;
@@ -174,6 +242,56 @@ export class DeformationNormals {
     this.activeCount = n;
   }
 
+  /** The measure pass, compiled; the same values and lists as the plain pass. */
+  private measureCompiled(
+    kernel: NormalsKernel,
+    target: NormalTarget,
+    full: boolean,
+    vertices: Uint32Array,
+    count: number,
+  ): void {
+    const vertexCount = this.blend.length;
+    const previous = this.activeVertices;
+    const active = this.previousActive;
+    const oldCount = this.activeCount;
+    const n = kernel.measure(
+      full ? 1 : 0,
+      vertices.byteOffset,
+      full ? vertexCount : count,
+      vertexCount,
+      target.position.byteOffset,
+      target.rest.byteOffset,
+      target.state.byteOffset,
+      target.wrinkle.byteOffset,
+      this.blend.byteOffset,
+      this.lifted.byteOffset,
+      this.inActiveList.byteOffset,
+      this.added.byteOffset,
+      previous.byteOffset,
+      oldCount,
+      active.byteOffset,
+      this.liftedCount,
+    );
+    this.previousActive = previous;
+    this.previousActiveCount = oldCount;
+    this.activeVertices = active;
+    this.activeCount = n;
+    this.liftedCount = kernel.liftedCount.value;
+  }
+
+  /**
+   * After a failed measure kernel: the list flags mark the current active list again, and the
+   * lifted count is the number of lifted flags (the kernel may have updated some of them).
+   */
+  private restoreMeasureFlags(): void {
+    const inList = this.inActiveList;
+    inList.fill(0);
+    for (let j = 0; j < this.activeCount; j++) inList[this.activeVertices[j]] = 1;
+    let lifted = 0;
+    for (let i = 0; i < this.lifted.length; i++) lifted += this.lifted[i];
+    this.liftedCount = lifted;
+  }
+
   /**
    * Normals start as the interpolated rest normals; the active vertices get geometric normals
    * from the triangles of the source faces around their owner faces.
@@ -181,36 +299,24 @@ export class DeformationNormals {
   computePartial(full: boolean): void {
     const target = this.target;
     if (target === null) return;
-    const { position, normal, restNormal, owner, triangles } = target;
+    this.lastFull = full;
+    if (this.kernelReady && this.kernel !== null) {
+      try {
+        this.computePartialCompiled(this.kernel, target, full);
+        return;
+      } catch {
+        // A failed kernel is not used again; the plain pass redoes the normals from the
+        // positions and lists the kernel only read, after clearing the marks it may have left.
+        this.kernel = null;
+        this.normalActive.fill(0);
+        this.ownerMarked.fill(0);
+        this.faceMarked.fill(0);
+      }
+    }
+    const { position, normal, owner, triangles } = target;
     const count = this.activeCount;
     const activeList = this.activeVertices;
-    if (full) {
-      normal.set(restNormal);
-      this.touchedCount = 0;
-    } else {
-      // Vertices that stopped being active, and the seam vertices the weld wrote, go back to
-      // the rest normal; everything else still holds it. The active ones are summed anew.
-      const samples = this.seamWeld.sampleVertex;
-      const sampleCount = this.seamWeld.sampleCount;
-      const previous = this.previousActive;
-      const previousCount = this.previousActiveCount;
-      const inList = this.inActiveList;
-      const needed = previousCount + count + sampleCount;
-      if (this.touchedVertices.length < needed) this.touchedVertices = new Uint32Array(2 * needed);
-      const touched = this.touchedVertices;
-      let touchedCount = 0;
-      for (let j = 0; j < previousCount; j++) {
-        const v = previous[j];
-        if (inList[v] === 0) copyVector(restNormal, normal, v);
-        touched[touchedCount++] = v;
-      }
-      for (let j = 0; j < count; j++) touched[touchedCount++] = activeList[j];
-      for (let i = 0; i < sampleCount; i++) {
-        copyVector(restNormal, normal, samples[i]);
-        touched[touchedCount++] = samples[i];
-      }
-      this.touchedCount = touchedCount;
-    }
+    this.startNormals(null, target, full);
     if (count === 0) return;
     const active = this.normalActive;
     const indices = this.indices;
@@ -294,10 +400,103 @@ export class DeformationNormals {
     }
   }
 
+  /** The partial normals, compiled; the same values and touched list as the plain pass. */
+  private computePartialCompiled(kernel: NormalsKernel, target: NormalTarget, full: boolean): void {
+    this.startNormals(kernel, target, full);
+    const count = this.activeCount;
+    if (count === 0) return;
+    const triangleOffsets = this.kernelTriangleOffsets;
+    if (triangleOffsets !== this.normalFaceOffsets) triangleOffsets.set(this.normalFaceOffsets);
+    kernel.accumulate(
+      count,
+      this.activeVertices.byteOffset,
+      this.normalActive.byteOffset,
+      target.normal.byteOffset,
+      target.owner.byteOffset,
+      this.kernelIndices.byteOffset,
+      this.kernelFaceOffsets.byteOffset,
+      this.kernelVertexFaces.byteOffset,
+      this.ownerMarked.byteOffset,
+      this.faceMarked.byteOffset,
+      this.markedFaces.byteOffset,
+      triangleOffsets.byteOffset,
+      target.triangles.byteOffset,
+      target.position.byteOffset,
+    );
+  }
+
+  /**
+   * Normals before the active vertices are summed: a full update copies every rest normal.
+   * Otherwise the vertices that stopped being active, and the seam vertices the weld wrote, go
+   * back to the rest normal; everything else still holds it. Lists the touched vertices; the
+   * kernel, when given, writes the active part of that list.
+   */
+  private startNormals(kernel: NormalsKernel | null, target: NormalTarget, full: boolean): void {
+    const { normal, restNormal } = target;
+    if (full) {
+      normal.set(restNormal);
+      this.touchedCount = 0;
+      return;
+    }
+    const samples = this.seamWeld.sampleVertex;
+    const sampleCount = this.seamWeld.sampleCount;
+    const previous = this.previousActive;
+    const previousCount = this.previousActiveCount;
+    const count = this.activeCount;
+    const activeList = this.activeVertices;
+    const inList = this.inActiveList;
+    const needed = previousCount + count + sampleCount;
+    if (this.touchedVertices.length < needed) this.touchedVertices = this.memory.uint32(2 * needed);
+    const touched = this.touchedVertices;
+    let touchedCount = 0;
+    if (kernel !== null && this.memory.holds(touched)) {
+      touchedCount = kernel.touch(
+        previous.byteOffset,
+        previousCount,
+        inList.byteOffset,
+        restNormal.byteOffset,
+        normal.byteOffset,
+        activeList.byteOffset,
+        count,
+        touched.byteOffset,
+      );
+    } else {
+      for (let j = 0; j < previousCount; j++) {
+        const v = previous[j];
+        if (inList[v] === 0) copyVector(restNormal, normal, v);
+        touched[touchedCount++] = v;
+      }
+      for (let j = 0; j < count; j++) touched[touchedCount++] = activeList[j];
+    }
+    for (let i = 0; i < sampleCount; i++) {
+      copyVector(restNormal, normal, samples[i]);
+      touched[touchedCount++] = samples[i];
+    }
+    this.touchedCount = touchedCount;
+  }
+
   /** Turns the active vertices' rest normals with the surface, by their blend. */
   applyDeformation(): void {
     const target = this.target;
     if (target === null) return;
+    if (this.kernelReady && this.kernel !== null) {
+      try {
+        this.kernel.deform(
+          this.activeCount,
+          this.activeVertices.byteOffset,
+          this.blend.byteOffset,
+          target.restNormal.byteOffset,
+          target.restGeometryNormal.byteOffset,
+          target.normal.byteOffset,
+        );
+        return;
+      } catch {
+        // A failed kernel is not used again. It turns the normals in place, so the plain
+        // passes first make the partial normals again.
+        this.kernel = null;
+        this.computePartial(this.lastFull);
+      }
+    }
     const normal = target.normal;
     const rest = target.restNormal;
     const geometric = target.restGeometryNormal;

@@ -228,7 +228,7 @@ export class GarmentMesh {
     this.faceCorners = memory.copyUint32(fabric.indices);
     this.sourceIndices = memory.copyUint32(fabric.indices);
     this.sourceCount = f * 3;
-    this.normalFaceOffsets = new Uint32Array(f + 1);
+    this.normalFaceOffsets = memory.uint32(f + 1);
     this.activeSourceEdges = new Uint8Array(m);
 
     const faceLists = buildNodeFaceLists(fabric.indices, n);
@@ -256,7 +256,7 @@ export class GarmentMesh {
       memory,
     );
     this.normals = new DeformationNormals(
-      fabric.indices,
+      this.faceCorners,
       this.sourceFaceOffsets,
       this.sourceVertexFaces,
       this.normalFaceOffsets,
@@ -705,6 +705,7 @@ export class GarmentMesh {
       this.sourceCount,
       smoothing.rawArea,
       this.sourceNormal,
+      this.kernelMemory,
     );
     smoothing.smoothArea(this.restArea, this.area);
 
@@ -800,7 +801,13 @@ export class GarmentMesh {
     );
     this.normalRenderCount = write;
     this.foldGuard.reset();
-    computeFullNormals(this.renderRest, this.normalRenderIndices, write, this.renderRestGeometryNormal);
+    computeFullNormals(
+      this.renderRest,
+      this.normalRenderIndices,
+      write,
+      this.renderRestGeometryNormal,
+      this.kernelMemory,
+    );
     this.layoutDirty = false;
   }
 

@@ -1,5 +1,8 @@
 import { Quaternion, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
+import { KERNEL_MODULE_LIMIT } from "./kernels/instantiateKernel";
+import { KernelMemory } from "./kernels/KernelMemory";
+import surfaceBytes from "./kernels/surface.wat";
 import { accumulateSurface, writeDeformedNormal } from "./surfaceNormals";
 
 function deformed(r: Vector3, g: Vector3, c: Vector3, blend: number): Vector3 {
@@ -49,5 +52,67 @@ describe("accumulateSurface", () => {
     // Only the counted entries take part.
     accumulateSurface(positions, [0, 1, 2, 1, 3, 2], 3, area, null);
     expect(Array.from(area)).toEqual([2, 2, 2, 0]);
+  });
+});
+
+describe("accumulateSurface in kernel memory", () => {
+  // A sheet of 5 × 4 nodes with uneven heights, node 19 on no triangle, a degenerate triangle
+  // (0, 0, 6), a sliver and a NaN corner (node 17) in the last triangles.
+  const columns = 5;
+  const nodes = 20;
+  const base: number[] = [];
+  for (let i = 0; i < nodes; i++) {
+    const x = (i % columns) * 0.013;
+    const y = Math.floor(i / columns) * 0.011;
+    base.push(x, y, 0.004 * Math.sin(31 * x + 47 * y) + 1e-7 * i);
+  }
+  const triangles: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    for (let c = 0; c + 1 < columns; c++) {
+      const a = r * columns + c;
+      if (a + columns + 1 < 19) triangles.push(a, a + 1, a + columns, a + 1, a + columns + 1, a + columns);
+    }
+  }
+  triangles.push(0, 0, 6, 1, 2, 3, 16, 17, 12);
+
+  /** Runs the accumulation with every array carved out of `memory`; returns the output bytes. */
+  function run(memory: KernelMemory, withArea: boolean, withNormals: boolean, nan: boolean) {
+    const positions = memory.copyFloat32(base);
+    if (nan) positions[3 * 17 + 2] = Number.NaN;
+    const indices = memory.copyUint32(triangles);
+    // Stale values that the accumulation must clear.
+    const area = withArea ? memory.float32(nodes).fill(7) : null;
+    const normals = withNormals ? memory.float32(nodes * 3).fill(-3) : null;
+    accumulateSurface(positions, indices, indices.length, area, normals, memory);
+    const bytes = (a: Float32Array | null) =>
+      a === null ? null : new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+    return { area: bytes(area), normals: bytes(normals) };
+  }
+
+  it("assembles below the module limit", () => {
+    expect(surfaceBytes.length).toBeLessThan(KERNEL_MODULE_LIMIT);
+  });
+
+  it.each([
+    ["area and normals", true, true, false],
+    ["area only", true, false, false],
+    ["normals only", false, true, false],
+    ["a NaN corner", true, true, true],
+  ])("gives the plain loop's bytes: %s", (_name, withArea, withNormals, nan) => {
+    const compiled = run(new KernelMemory(65536), withArea, withNormals, nan);
+    expect(compiled).toEqual(run(new KernelMemory(0), withArea, withNormals, nan));
+  });
+
+  it("runs the plain loop for arrays outside the memory", () => {
+    const memory = new KernelMemory(65536);
+    const positions = new Float32Array(base);
+    const area = memory.float32(nodes);
+    const normals = memory.float32(nodes * 3);
+    accumulateSurface(positions, memory.copyUint32(triangles), triangles.length, area, normals, memory);
+    const plainArea = new Float32Array(nodes);
+    const plainNormals = new Float32Array(nodes * 3);
+    accumulateSurface(positions, triangles, triangles.length, plainArea, plainNormals);
+    expect(area).toEqual(plainArea);
+    expect(normals).toEqual(plainNormals);
   });
 });

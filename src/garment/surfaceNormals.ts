@@ -1,7 +1,20 @@
+import { instantiateKernel } from "./kernels/instantiateKernel";
+import type { KernelMemory } from "./kernels/KernelMemory";
+import kernelBytes from "./kernels/surface.wat";
+
+/** The compiled accumulation (kernels/surface.wat); array arguments are byte offsets. */
+interface SurfaceKernel {
+  accumulate(...args: number[]): void;
+}
+
+/** The compiled accumulation working in each kernel memory, or null where it cannot run. */
+const surfaceKernels = new WeakMap<KernelMemory, SurfaceKernel | null>();
+
 /**
  * Accumulates, over `count` index entries of `indices`, each triangle's doubled area |c| and its
  * area-weighted normal c = (P1 − P0) × (P2 − P0) onto its corners, then normalises the normals
- * (a zero sum stays zero). Either output may be null when only the other is wanted.
+ * (a zero sum stays zero). Either output may be null when only the other is wanted. With a
+ * kernel memory that holds every array, the compiled accumulation computes the same values.
  */
 export function accumulateSurface(
   positions: ArrayLike<number>,
@@ -9,9 +22,11 @@ export function accumulateSurface(
   count: number,
   area: Float32Array | null,
   normals: Float32Array | null,
+  memory: KernelMemory | null = null,
 ): void {
   if (area !== null) area.fill(0);
   if (normals !== null) normals.fill(0);
+  if (memory !== null && accumulateCompiled(positions, indices, count, area, normals, memory)) return;
   for (let i = 0; i < count; i += 3) {
     const a = 3 * indices[i];
     const b = 3 * indices[i + 1];
@@ -46,16 +61,66 @@ export function accumulateSurface(
 }
 
 /**
+ * Runs the compiled accumulation into the zeroed outputs when every array lies in `memory`;
+ * returns whether it ran. A failed kernel is not used again with that memory, and the outputs
+ * are zeroed for the plain loop to redo.
+ */
+function accumulateCompiled(
+  positions: ArrayLike<number>,
+  indices: ArrayLike<number>,
+  count: number,
+  area: Float32Array | null,
+  normals: Float32Array | null,
+  memory: KernelMemory,
+): boolean {
+  if (
+    !(positions instanceof Float32Array && memory.holds(positions)) ||
+    !(indices instanceof Uint32Array && memory.holds(indices)) ||
+    count % 3 !== 0 ||
+    count > indices.length ||
+    (area !== null && !memory.holds(area)) ||
+    (normals !== null && (!memory.holds(normals) || normals.length % 3 !== 0))
+  )
+    return false;
+  let kernel = surfaceKernels.get(memory);
+  if (kernel === undefined) {
+    kernel = instantiateKernel<SurfaceKernel>(kernelBytes, memory);
+    surfaceKernels.set(memory, kernel);
+  }
+  if (kernel === null) return false;
+  try {
+    kernel.accumulate(
+      positions.byteOffset,
+      indices.byteOffset,
+      count,
+      area !== null ? 1 : 0,
+      area !== null ? area.byteOffset : 0,
+      normals !== null ? 1 : 0,
+      normals !== null ? normals.byteOffset : 0,
+      normals !== null ? normals.length / 3 : 0,
+    );
+    return true;
+  } catch {
+    surfaceKernels.set(memory, null);
+    if (area !== null) area.fill(0);
+    if (normals !== null) normals.fill(0);
+    return false;
+  }
+}
+
+/**
  * Full vertex normals of a triangle list: every output zeroed, each triangle's cross product
- * added to its three vertices, every vertex normalised (a zero sum stays zero).
+ * added to its three vertices, every vertex normalised (a zero sum stays zero). Compiled, like
+ * `accumulateSurface`, when `memory` holds every array.
  */
 export function computeFullNormals(
   positions: ArrayLike<number>,
   indices: ArrayLike<number>,
   count: number,
   output: Float32Array,
+  memory: KernelMemory | null = null,
 ): void {
-  accumulateSurface(positions, indices, count, null, output);
+  accumulateSurface(positions, indices, count, null, output, memory);
 }
 
 /** Writes the cross product (P1 − P0) × (P2 − P0) of a triangle's corners into `out`; returns its squared length. */
