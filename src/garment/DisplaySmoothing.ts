@@ -1,7 +1,46 @@
 import type { GarmentFabric } from "./GarmentFabric";
+import kernelBytes from "./kernels/displaySmoothing.wat";
+import { instantiateKernel } from "./kernels/instantiateKernel";
 import { KernelMemory } from "./kernels/KernelMemory";
 
 const MAX_AREA_RATIO = 24;
+
+/** Neighbour counts below this take their reciprocal from a table in the compiled pass. */
+const RECIPROCAL_COUNT = 64;
+
+/** The compiled smoothing passes (kernels/displaySmoothing.wat); arrays are byte offsets. */
+interface SmoothingKernel {
+  smoothDisplacement(
+    n: number,
+    positions: number,
+    rest: number,
+    normals: number,
+    pinned: number,
+    hidden: number,
+    grip: number,
+    damage: number,
+    offsets: number,
+    neighbours: number,
+    displacement: number,
+    output: number,
+    reciprocals: number,
+    reciprocalCount: number,
+  ): void;
+  stretchRatio(n: number, raw: number, restArea: number): void;
+  sameBytes(a: number, b: number, length: number): number;
+  smoothArea(
+    n: number,
+    valid: number,
+    raw: number,
+    previous: number,
+    changed: number,
+    marked: number,
+    offsets: number,
+    neighbours: number,
+    first: number,
+    area: number,
+  ): void;
+}
 
 /**
  * Smoothing of what the render mesh takes from the nodes: one Jacobi pass over the
@@ -26,18 +65,72 @@ export class DisplaySmoothing {
   private readonly neighbourConstraintCopy: Uint8Array;
   private readonly neighbourEdgeCopy: Uint8Array;
   private neighboursBuilt = false;
+  private readonly memory: KernelMemory;
+  /** The compiled passes; null where they cannot run or once they failed. */
+  private kernel: SmoothingKernel | null;
+  /** All four neighbour lists lie in the kernel memory. */
+  private neighboursInMemory = false;
+  // The kernel's copies of fabric arrays: rest and data normals once (they are fixed for the
+  // fabric's life), positions and the pinned and hidden flags before every pass.
+  private readonly positionCopy: Float32Array;
+  private readonly restCopy: Float32Array;
+  private readonly normalCopy: Float32Array;
+  private readonly pinnedCopy: Uint8Array;
+  private readonly hiddenCopy: Uint8Array;
+  /** 1 / k for k below {@link RECIPROCAL_COUNT}, the same doubles the plain pass divides out. */
+  private readonly reciprocals: Float64Array;
+  /** This update's constraint and drawn-edge flags, to compare with the copies in the memory. */
+  private readonly constraintScratch: Uint8Array;
+  private readonly edgeScratch: Uint8Array;
 
   constructor(fabric: GarmentFabric, memory = new KernelMemory(0)) {
     const n = fabric.N;
     this.fabric = fabric;
+    this.memory = memory;
     this.rawArea = memory.float32(n);
     this.smoothedDisplacement = new Float32Array(n * 3);
-    this.previousRawArea = new Float32Array(n);
-    this.areaPass = new Float32Array(n);
-    this.areaDirty = new Uint8Array(n);
-    this.areaChanged = new Uint8Array(n);
-    this.neighbourConstraintCopy = new Uint8Array(fabric.M);
-    this.neighbourEdgeCopy = new Uint8Array(fabric.M);
+    this.previousRawArea = memory.float32(n);
+    this.areaPass = memory.float32(n);
+    this.areaDirty = memory.uint8(n);
+    this.areaChanged = memory.uint8(n);
+    this.neighbourConstraintCopy = memory.uint8(fabric.M);
+    this.neighbourEdgeCopy = memory.uint8(fabric.M);
+
+    let kernel = instantiateKernel<SmoothingKernel>(kernelBytes, memory);
+    if (kernel !== null && (fabric.rest.length !== n * 3 || fabric.normals.length !== n * 3)) kernel = null;
+    const copies = kernel !== null;
+    this.positionCopy = copies ? memory.float32(n * 3) : new Float32Array(0);
+    this.restCopy = copies ? memory.copyFloat32(fabric.rest) : new Float32Array(0);
+    this.normalCopy = copies ? memory.copyFloat32(fabric.normals) : new Float32Array(0);
+    this.pinnedCopy = copies ? memory.uint8(n) : new Uint8Array(0);
+    this.hiddenCopy = copies ? memory.uint8(n) : new Uint8Array(0);
+    this.reciprocals = copies ? memory.float64(RECIPROCAL_COUNT) : new Float64Array(0);
+    for (let k = 1; k < this.reciprocals.length; k++) this.reciprocals[k] = 1 / k;
+    this.constraintScratch = copies ? memory.uint8(fabric.M) : new Uint8Array(0);
+    this.edgeScratch = copies ? memory.uint8(fabric.M) : new Uint8Array(0);
+    const inMemory = [
+      this.rawArea,
+      this.previousRawArea,
+      this.areaPass,
+      this.areaDirty,
+      this.areaChanged,
+      this.positionCopy,
+      this.restCopy,
+      this.normalCopy,
+      this.pinnedCopy,
+      this.hiddenCopy,
+      this.reciprocals,
+      this.neighbourConstraintCopy,
+      this.neighbourEdgeCopy,
+      this.constraintScratch,
+      this.edgeScratch,
+    ].every((array) => memory.holds(array));
+    this.kernel = inMemory ? kernel : null;
+  }
+
+  /** Whether the smoothing passes run compiled. */
+  get compiled(): boolean {
+    return this.kernel !== null;
   }
 
   /**
@@ -47,12 +140,7 @@ export class DisplaySmoothing {
   refreshNeighbours(activeEdges: Uint8Array): void {
     const fabric = this.fabric;
     const constraintAlive = fabric.constraintAlive;
-    if (
-      this.neighboursBuilt &&
-      sameBytes(constraintAlive, this.neighbourConstraintCopy) &&
-      sameBytes(activeEdges, this.neighbourEdgeCopy)
-    )
-      return;
+    if (this.neighboursBuilt && this.sameNeighbourInputs(constraintAlive, activeEdges)) return;
     this.neighboursBuilt = true;
     this.neighbourConstraintCopy.set(constraintAlive);
     this.neighbourEdgeCopy.set(activeEdges);
@@ -72,13 +160,24 @@ export class DisplaySmoothing {
         if (activeEdges[e] === 1) areaCount++;
       }
     }
+    const memory = this.memory;
     if (this.displayNeighbourOffsets.length !== n + 1) {
-      this.displayNeighbourOffsets = new Uint32Array(n + 1);
-      this.areaNeighbourOffsets = new Uint32Array(n + 1);
+      this.displayNeighbourOffsets = memory.uint32(n + 1);
+      this.areaNeighbourOffsets = memory.uint32(n + 1);
+      // Room for every incident edge at once, so that the lists never grow in the memory.
+      let capacity = 0;
+      for (let i = 0; i < n; i++) capacity += incident[i].length;
+      this.displayNeighbourCoordinates = memory.uint32(capacity);
+      this.areaNeighbours = memory.uint32(capacity);
     }
     if (this.displayNeighbourCoordinates.length < display)
-      this.displayNeighbourCoordinates = new Uint32Array(display);
-    if (this.areaNeighbours.length < areaCount) this.areaNeighbours = new Uint32Array(areaCount);
+      this.displayNeighbourCoordinates = memory.uint32(display);
+    if (this.areaNeighbours.length < areaCount) this.areaNeighbours = memory.uint32(areaCount);
+    this.neighboursInMemory =
+      memory.holds(this.displayNeighbourOffsets) &&
+      memory.holds(this.areaNeighbourOffsets) &&
+      memory.holds(this.displayNeighbourCoordinates) &&
+      memory.holds(this.areaNeighbours);
     display = 0;
     areaCount = 0;
     for (let i = 0; i < n; i++) {
@@ -97,6 +196,31 @@ export class DisplaySmoothing {
     this.areaNeighbourOffsets[n] = areaCount;
   }
 
+  /** Whether the constraint and drawn-edge flags equal the copies the lists were built from. */
+  private sameNeighbourInputs(constraintAlive: Uint8Array, activeEdges: Uint8Array): boolean {
+    const kernel = this.kernel;
+    const m = this.neighbourConstraintCopy.length;
+    if (kernel !== null && constraintAlive.length === m && activeEdges.length === m) {
+      // The flags are copied into the memory and compared 16 bytes at a time there.
+      const constraints = this.constraintScratch;
+      const edges = this.edgeScratch;
+      constraints.set(constraintAlive);
+      edges.set(activeEdges);
+      try {
+        return (
+          kernel.sameBytes(constraints.byteOffset, this.neighbourConstraintCopy.byteOffset, m) === 1 &&
+          kernel.sameBytes(edges.byteOffset, this.neighbourEdgeCopy.byteOffset, m) === 1
+        );
+      } catch {
+        this.kernel = null;
+      }
+    }
+    return (
+      sameBytes(constraintAlive, this.neighbourConstraintCopy) &&
+      sameBytes(activeEdges, this.neighbourEdgeCopy)
+    );
+  }
+
   /**
    * One Jacobi pass of displacement smoothing over all nodes: `displacement` receives position
    * − rest, `output` rest + the smoothed displacement. Pinned nodes, held grip tips and hidden
@@ -110,6 +234,54 @@ export class DisplaySmoothing {
   ): void {
     const fabric = this.fabric;
     const n = fabric.N;
+    const kernel = this.kernel;
+    const memory = this.memory;
+    if (
+      kernel !== null &&
+      this.neighboursInMemory &&
+      memory.holds(gripWeight) &&
+      memory.holds(damage) &&
+      memory.holds(displacement) &&
+      memory.holds(output) &&
+      gripWeight.length >= n &&
+      damage.length >= n &&
+      displacement.length >= n * 3 &&
+      output.length >= n * 3 &&
+      // The kernel writes each node's output as it goes.
+      disjoint(output, displacement) &&
+      disjoint(output, gripWeight) &&
+      disjoint(output, damage) &&
+      fabric.positions.length === n * 3 &&
+      fabric.pinned.length === n &&
+      fabric.hiddenNodes.length === n
+    ) {
+      this.positionCopy.set(fabric.positions);
+      this.pinnedCopy.set(fabric.pinned);
+      this.hiddenCopy.set(fabric.hiddenNodes);
+      try {
+        kernel.smoothDisplacement(
+          n,
+          this.positionCopy.byteOffset,
+          this.restCopy.byteOffset,
+          this.normalCopy.byteOffset,
+          this.pinnedCopy.byteOffset,
+          this.hiddenCopy.byteOffset,
+          gripWeight.byteOffset,
+          damage.byteOffset,
+          this.displayNeighbourOffsets.byteOffset,
+          this.displayNeighbourCoordinates.byteOffset,
+          displacement.byteOffset,
+          output.byteOffset,
+          this.reciprocals.byteOffset,
+          RECIPROCAL_COUNT,
+        );
+        return;
+      } catch {
+        // A failed kernel is not used again; the plain pass below rewrites both outputs from
+        // the fabric's positions.
+        this.kernel = null;
+      }
+    }
     const positions = fabric.positions;
     const rest = fabric.rest;
     const normals = fabric.normals;
@@ -182,11 +354,53 @@ export class DisplaySmoothing {
    */
   smoothArea(restArea: Float32Array, area: Float32Array): void {
     const n = this.fabric.N;
-    const raw = this.rawArea;
-    for (let i = 0; i < n; i++) {
-      const ratio = raw[i] / Math.max(restArea[i], 1e-12);
-      raw[i] = Math.min(MAX_AREA_RATIO, Math.max(1, ratio));
+    const kernel = this.kernel;
+    const memory = this.memory;
+    if (
+      kernel !== null &&
+      this.neighboursInMemory &&
+      memory.holds(restArea) &&
+      memory.holds(area) &&
+      restArea.length >= n &&
+      area.length >= n
+    ) {
+      // The ratio pass touches only `rawArea` and `restArea`, both within their checked lengths,
+      // so it cannot fail; a failure in the smoothing passes leaves the ratios in place and the
+      // plain passes then recompute every node.
+      kernel.stretchRatio(n, this.rawArea.byteOffset, restArea.byteOffset);
+      try {
+        kernel.smoothArea(
+          n,
+          this.areaSmoothingValid ? 1 : 0,
+          this.rawArea.byteOffset,
+          this.previousRawArea.byteOffset,
+          this.areaChanged.byteOffset,
+          this.areaDirty.byteOffset,
+          this.areaNeighbourOffsets.byteOffset,
+          this.areaNeighbours.byteOffset,
+          this.areaPass.byteOffset,
+          area.byteOffset,
+        );
+        this.areaSmoothingValid = true;
+        return;
+      } catch {
+        this.kernel = null;
+        this.areaSmoothingValid = false;
+      }
+    } else {
+      const raw = this.rawArea;
+      for (let i = 0; i < n; i++) {
+        const ratio = raw[i] / Math.max(restArea[i], 1e-12);
+        raw[i] = Math.min(MAX_AREA_RATIO, Math.max(1, ratio));
+      }
     }
+    this.smoothAreaPasses(area);
+  }
+
+  /** The two smoothing passes of `smoothArea` over the ratios in `rawArea`. */
+  private smoothAreaPasses(area: Float32Array): void {
+    const n = this.fabric.N;
+    const raw = this.rawArea;
     const first = this.areaPass;
     const changed = this.areaChanged;
     const marked = this.areaDirty;
@@ -226,6 +440,15 @@ export class DisplaySmoothing {
     }
     this.areaSmoothingValid = true;
   }
+}
+
+/** Whether two views share no byte. */
+function disjoint(a: ArrayBufferView, b: ArrayBufferView): boolean {
+  return (
+    a.buffer !== b.buffer ||
+    a.byteOffset + a.byteLength <= b.byteOffset ||
+    b.byteOffset + b.byteLength <= a.byteOffset
+  );
 }
 
 /** Whether two equally long flag arrays hold the same bytes, compared 4 at a time where aligned. */
