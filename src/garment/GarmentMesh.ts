@@ -44,6 +44,7 @@ import { buildBaseLayout, type RenderLayout } from "./RenderLayout";
 import { SeamWeld } from "./SeamWeld";
 import type { SkinWeights } from "./SkinWeights";
 import { SourceChanges, type SourceSnapshots } from "./SourceChanges";
+import { SurfaceAccumulation } from "./SurfaceAccumulation";
 import { createStockingMeshes } from "./stockingMeshes";
 import { accumulateSurface, computeFullNormals } from "./surfaceNormals";
 import { WetnessSync } from "./WetnessSync";
@@ -151,6 +152,8 @@ export class GarmentMesh {
   readonly grip: GripContinuity;
   readonly materialState: NodeMaterialState;
   readonly smoothing: DisplaySmoothing;
+  /** Node areas and normals of the displayed surface. */
+  readonly surface: SurfaceAccumulation;
   readonly patchControls: PatchControlCache;
   readonly interpolation: PatchInterpolation;
   readonly normals: DeformationNormals;
@@ -245,6 +248,7 @@ export class GarmentMesh {
     this.damage = this.materialState.damage;
     this.previousOpening = this.materialState.previousOpening;
     this.smoothing = new DisplaySmoothing(fabric, memory);
+    this.surface = new SurfaceAccumulation(memory, n, f);
     this.patchControls = new PatchControlCache(this.faceCorners, n, memory);
     this.interpolation = new PatchInterpolation(
       this.faceCorners,
@@ -334,6 +338,19 @@ export class GarmentMesh {
   /** Render vertices whose patch position was recomputed in the last working update. */
   get rewrittenVertexCount(): number {
     return this.interpolation.rewrittenVertexCount;
+  }
+
+  /** The stages of the update that run as compiled kernels. */
+  get compiledStages(): string[] {
+    const stages: [string, boolean][] = [
+      ["smoothing", this.smoothing.compiled],
+      ["surface", this.surface.compiled],
+      ["controls", this.patchControls.compiled],
+      ["interpolation", this.interpolation.compiled],
+      ["normals", this.normals.compiled],
+      ["uploads", this.attributeUploads.compiled],
+    ];
+    return stages.filter(([, compiled]) => compiled).map(([name]) => name);
   }
 
   /** Skin weights per node, once bound to an avatar. */
@@ -657,6 +674,8 @@ export class GarmentMesh {
     // normal index list, rest area, rest normals and rest controls are rebuilt.
     if (topologyChanged || openingsChanged) {
       packDrawnTriangles(this, this.topologyBroken === -1);
+      // The visible surface's triangle list may follow.
+      this.surface.invalidate();
       // Undrawn faces raise their corners' damage.
       this.materialState.invalidateDamage();
     }
@@ -699,13 +718,12 @@ export class GarmentMesh {
     smoothing.smoothDisplacement(this.gripWeight, this.damage, this.displacement, this.sourcePosition);
 
     // 15. Surface accumulation and the area stretch.
-    accumulateSurface(
+    this.surface.accumulate(
       this.sourcePosition,
       this.sourceIndices,
       this.sourceCount,
       smoothing.rawArea,
       this.sourceNormal,
-      this.kernelMemory,
     );
     smoothing.smoothArea(this.restArea, this.area);
 
