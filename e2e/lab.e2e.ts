@@ -132,6 +132,14 @@ const tests: E2eTest[] = [
       const canvases = await page.locator("canvas.scene-canvas").count();
       if (canvases !== 1) throw new Error(`expected one scene canvas, found ${canvases}`);
       await expectPicture(await screenshot("lab-ready"));
+      // Every stage of the render mesh's update compiles on the page's thread.
+      const compiled = await page.evaluate(() =>
+        (
+          window as unknown as { fabricLab: { garment: { compiledStages: string[] } } }
+        ).fabricLab.garment.compiledStages.join(" "),
+      );
+      const expected = "smoothing surface controls interpolation normals uploads";
+      if (compiled !== expected) throw new Error(`compiled stages: "${compiled}", expected "${expected}"`);
       expectNoWarnings();
     },
   },

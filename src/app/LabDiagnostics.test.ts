@@ -32,6 +32,7 @@ describe("LabDiagnostics", () => {
       gripCount: () => 1,
       drawn: () => drawn,
       steps: () => 30,
+      compiledStages: () => ["controls", "normals"],
       projectNode: (i) => ({ x: i, y: 2 * i, visible: true }),
     };
     lab.source = source;
@@ -49,6 +50,7 @@ describe("LabDiagnostics", () => {
     });
     drawn = 3;
     expect(handle.frames.drawn).toBe(3);
+    expect(handle.garment.compiledStages).toEqual(["controls", "normals"]);
     expect(handle.projectNode(2)).toEqual({ x: 2, y: 4, visible: true });
     expect(handle.projectNode(1.5).visible).toBe(false);
     lab.uninstall(win);

@@ -20,6 +20,8 @@ export interface LabSceneSource {
   gripCount(): number;
   drawn(): number;
   steps(): number;
+  /** The stages of the render mesh's update that run as compiled kernels. */
+  compiledStages(): readonly string[];
   projectNode(index: number): ProjectedNode;
 }
 
@@ -37,6 +39,7 @@ export interface FabricLabHandle {
     readonly hidden: number;
   };
   readonly frames: { readonly drawn: number; readonly steps: number };
+  readonly garment: { readonly compiledStages: readonly string[] };
   projectNode(index: number): ProjectedNode;
 }
 
@@ -102,6 +105,11 @@ export class LabDiagnostics {
       },
       fabric: fabricFigures,
       frames,
+      garment: Object.freeze({
+        get compiledStages() {
+          return Object.freeze([...(lab.source?.compiledStages() ?? [])]);
+        },
+      }),
       projectNode(index: number): ProjectedNode {
         if (lab.source === null || !Number.isInteger(index)) return { ...OFF_SCREEN };
         return lab.source.projectNode(index);

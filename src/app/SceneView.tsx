@@ -56,6 +56,7 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
       },
       drawn: () => scene.loop.drawn,
       steps: () => scene.loop.steps,
+      compiledStages: () => scene.garmentMesh?.compiledStages ?? [],
       projectNode: (index) => scene.projectNode(index),
     };
     return () => {

@@ -125,6 +125,8 @@ export interface SceneGarmentMesh {
   readonly mesh: Mesh;
   readonly backfaceMesh: Object3D;
   readonly liquidSurface?: { readonly mesh: Object3D } | null;
+  /** The stages of its update that run as compiled kernels. */
+  readonly compiledStages?: readonly string[];
   setWetness(transport: unknown): void;
   setShoeClearance(clearance: unknown): void;
   bindAvatar(model: SkinnedMesh): void;

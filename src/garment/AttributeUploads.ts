@@ -59,6 +59,11 @@ export class AttributeUploads {
     this.kernel = instantiateKernel<UploadKernel>(kernelBytes, memory);
   }
 
+  /** Whether the listed-vertex comparison runs compiled. */
+  get compiled(): boolean {
+    return this.kernel !== null;
+  }
+
   /**
    * Queues the changed words of `attribute` for upload and returns whether anything must be
    * uploaded. With a chunk size n > 0 the data is compared in chunks of n words. A caller that

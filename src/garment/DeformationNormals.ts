@@ -109,6 +109,11 @@ export class DeformationNormals {
     this.kernelTriangleOffsets = compiled ? copy(normalFaceOffsets) : new Uint32Array(0);
   }
 
+  /** Whether the stage runs compiled. */
+  get compiled(): boolean {
+    return this.kernel !== null && this.kernelReady;
+  }
+
   /** Takes over a newly installed layout's arrays and allocates the per-vertex state. */
   setTarget(target: NormalTarget): void {
     const v = target.owner.length;

@@ -72,6 +72,11 @@ export class PatchControlCache {
     this.kernel = inMemory ? instantiateKernel<ControlsKernel>(kernelBytes, memory) : null;
   }
 
+  /** Whether the current controls are built compiled. */
+  get compiled(): boolean {
+    return this.kernel !== null;
+  }
+
   /** Rest controls of every face with a corner whose rest position or normal changed. */
   buildRest(rest: Float32Array, normals: Float32Array): void {
     const n = this.nodeChanged.length;

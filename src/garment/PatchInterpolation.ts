@@ -93,6 +93,11 @@ export class PatchInterpolation {
     this.kernel = instantiateKernel<InterpolationKernel>(kernelBytes, memory);
   }
 
+  /** Whether the incremental pass runs compiled. */
+  get compiled(): boolean {
+    return this.kernel !== null && this.kernelReady;
+  }
+
   /** Takes over a newly installed layout's arrays; the next update is a full pass. */
   setTarget(target: InterpolationTarget): void {
     const v = target.tables.vertexCount;
