@@ -132,7 +132,7 @@ export class DeformationNormals {
     this.lastFull = true;
     this.kernelReady =
       this.kernel !== null &&
-      [
+      memory.holdsAll([
         target.position,
         target.rest,
         target.state,
@@ -156,7 +156,7 @@ export class DeformationNormals {
         this.kernelFaceOffsets,
         this.kernelVertexFaces,
         this.kernelTriangleOffsets,
-      ].every((array) => memory.holds(array));
+      ]);
   }
 
   /**

@@ -108,7 +108,7 @@ export class DisplaySmoothing {
     for (let k = 1; k < this.reciprocals.length; k++) this.reciprocals[k] = 1 / k;
     this.constraintScratch = copies ? memory.uint8(fabric.M) : new Uint8Array(0);
     this.edgeScratch = copies ? memory.uint8(fabric.M) : new Uint8Array(0);
-    const inMemory = [
+    const inMemory = memory.holdsAll([
       this.rawArea,
       this.previousRawArea,
       this.areaPass,
@@ -124,7 +124,7 @@ export class DisplaySmoothing {
       this.neighbourEdgeCopy,
       this.constraintScratch,
       this.edgeScratch,
-    ].every((array) => memory.holds(array));
+    ]);
     this.kernel = inMemory ? kernel : null;
   }
 

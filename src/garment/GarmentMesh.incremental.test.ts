@@ -14,6 +14,23 @@ function sequence(seed: number): () => number {
   };
 }
 
+/**
+ * A few nodes move, some snap back to rest, and, while `holding`, some are held; the rest are
+ * let go.
+ */
+function moveNodes(fabric: TestFabric, random: () => number, count: number, holding: boolean): void {
+  for (let k = 0; k < count; k++) {
+    const node = Math.floor(random() * fabric.N);
+    const back = random() < 0.3;
+    for (let axis = 0; axis < 3; axis++) {
+      fabric.positions[3 * node + axis] = back
+        ? fabric.rest[3 * node + axis]
+        : fabric.rest[3 * node + axis] + (random() - 0.5) * 0.02;
+    }
+    fabric.pinched[node] = holding && random() < 0.3 ? 1 : 0;
+  }
+}
+
 /** Two garments on the same fabric: one drawn incrementally, one redrawn in full every time. */
 function compareOver(
   fabric: TestFabric,
@@ -28,17 +45,7 @@ function compareOver(
   const random = sequence(seed);
   const forceFull = full as unknown as { positionCacheValid: boolean };
   for (let frame = 0; frame < frames; frame++) {
-    // A few nodes move, some are held, some snap back to rest.
-    for (let k = 0; k < 3; k++) {
-      const node = Math.floor(random() * fabric.N);
-      const back = random() < 0.3;
-      for (let axis = 0; axis < 3; axis++) {
-        fabric.positions[3 * node + axis] = back
-          ? fabric.rest[3 * node + axis]
-          : fabric.rest[3 * node + axis] + (random() - 0.5) * 0.02;
-      }
-      fabric.pinched[node] = random() < 0.3 ? 1 : 0;
-    }
+    moveNodes(fabric, random, 3, true);
     fabric.simulationTime += 1 / 60;
     forceFull.positionCacheValid = false;
     const a = incremental.update(DEFAULT_FABRIC_PARAMS);
@@ -57,18 +64,9 @@ function compareOver(
   full.dispose();
 }
 
-/** The same scripted changes as `compareOver`, with tears and a release. */
+/** Moved and held nodes as in `compareOver`, with tears, and every grip let go after frame 30. */
 function scriptFrame(fabric: TestFabric, random: () => number, frame: number): void {
-  for (let k = 0; k < 4; k++) {
-    const node = Math.floor(random() * fabric.N);
-    const back = random() < 0.3;
-    for (let axis = 0; axis < 3; axis++) {
-      fabric.positions[3 * node + axis] = back
-        ? fabric.rest[3 * node + axis]
-        : fabric.rest[3 * node + axis] + (random() - 0.5) * 0.02;
-    }
-    fabric.pinched[node] = frame < 30 && random() < 0.3 ? 1 : 0;
-  }
+  moveNodes(fabric, random, 4, frame < 30);
   if (frame % 9 === 4) {
     // A yarn breaks and opens over the next frames.
     const edge = Math.floor(random() * fabric.M);

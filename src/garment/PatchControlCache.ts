@@ -56,7 +56,7 @@ export class PatchControlCache {
     this.restPosition = memory.float32(n * 3);
     this.restNormal = memory.float32(n * 3);
     this.memory = memory;
-    const inMemory = [
+    const inMemory = memory.holdsAll([
       this.indices,
       this.controls,
       this.restControls,
@@ -68,7 +68,7 @@ export class PatchControlCache {
       this.previousPosition,
       this.previousNormal,
       this.previousGrip,
-    ].every((array) => memory.holds(array));
+    ]);
     this.kernel = inMemory ? instantiateKernel<ControlsKernel>(kernelBytes, memory) : null;
   }
 

@@ -297,10 +297,7 @@ export class PatchInterpolation {
       if (withDamage) target.damage.set(interpolatedDamage);
       target.state.set(interpolatedState);
       target.position.set(pn);
-      previousArea.set(area);
-      previousFatigue.set(fatigue);
-      if (withDamage) previousDamage.set(damage);
-      this.materialValid = true;
+      this.keepMaterialValues(withDamage);
     } else {
       this.finishIncremental(target, withDamage, correctionsMayRun, shoeCoordinates);
     }
@@ -364,6 +361,11 @@ export class PatchInterpolation {
   ): void {
     this.allDirty = false;
     this.restoreExtraVertices(target, withDamage, correctionsMayRun, shoeCoordinates);
+    this.keepMaterialValues(withDamage);
+  }
+
+  /** Keeps this update's area, fatigue and (with damage) damage for the next comparison. */
+  private keepMaterialValues(withDamage: boolean): void {
     this.previousArea.set(this.area);
     this.previousFatigue.set(this.fatigue);
     if (withDamage) this.previousDamage.set(this.damage);
@@ -406,7 +408,7 @@ export class PatchInterpolation {
       this.vertexDirty,
       this.dirtyVertices,
     ];
-    return arrays.every((array) => memory.holds(array));
+    return memory.holdsAll(arrays);
   }
 
   /** Takes the vertices that a correction moved into this update's set and the next one's. */

@@ -50,7 +50,7 @@ export class SurfaceAccumulation {
     this.triangleList = memory.uint32(triangleCapacity);
     this.nodeFlags = memory.uint8(nodeCount);
     this.nodeList = memory.uint32(nodeCount);
-    const inMemory = [
+    const inMemory = memory.holdsAll([
       this.previous,
       this.areaSum,
       this.normalSum,
@@ -61,7 +61,7 @@ export class SurfaceAccumulation {
       this.triangleList,
       this.nodeFlags,
       this.nodeList,
-    ].every((array) => memory.holds(array));
+    ]);
     this.kernel = inMemory ? instantiateKernel<SurfaceChangesKernel>(kernelBytes, memory) : null;
   }
 

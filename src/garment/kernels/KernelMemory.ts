@@ -1,8 +1,6 @@
 const PAGE = 65536;
 const ALIGN = 16;
 
-type View = Float32Array | Float64Array | Uint32Array | Uint8Array;
-
 /**
  * Typed arrays carved out of one WebAssembly memory, so that the compiled kernels of the render
  * mesh's update can address them by byte offset. The memory is reserved once and never grows
@@ -67,8 +65,14 @@ export class KernelMemory {
   }
 
   /** Whether `view` lies in this memory, where a kernel can reach it. */
-  holds(view: View): boolean {
+  holds(view: ArrayBufferView): boolean {
     return this.memory !== null && view.buffer === this.memory.buffer;
+  }
+
+  /** Whether every one of `views` lies in this memory. */
+  holdsAll(views: readonly ArrayBufferView[]): boolean {
+    for (const view of views) if (!this.holds(view)) return false;
+    return true;
   }
 
   private buffer(): ArrayBuffer {
