@@ -1,18 +1,10 @@
-import type {
-  Box3,
-  Camera,
-  DirectionalLight,
-  Intersection,
-  Mesh,
-  Object3D,
-  Raycaster,
-  Scene,
-  SkinnedMesh,
-  Vector3,
-} from "three";
-import type { FabricParams, GarmentData } from "../fabric";
+import type { Camera, DirectionalLight, Mesh, Object3D, Scene, SkinnedMesh, Vector3 } from "three";
+import type { AvatarRaycast, SceneCharacter, SceneShoeClearance } from "../avatar";
+import type { FabricParams } from "../fabric";
 import type { LiquidParams } from "../liquid";
 import type { InteractionMode, RenderQuality } from "./panel";
+
+export type { AvatarRaycast, SceneCharacter, SceneShoeClearance };
 
 /** The application state the root hands to the scene. */
 export interface SceneInputs {
@@ -144,30 +136,6 @@ export interface SceneLights {
   readonly key: DirectionalLight;
   /** Everything to add to the scene, the key light's aiming target included. */
   readonly objects: readonly Object3D[];
-}
-
-/** The character's shoe clearance, as far as the scene hands it on. */
-export interface SceneShoeClearance {
-  readonly exposedFootNodes: ArrayLike<number>;
-}
-
-/** The avatar ray query: hits along the ray, sorted by distance. */
-export type AvatarRaycast = (
-  raycaster: Raycaster,
-  recursive: boolean,
-  hits: Intersection[],
-) => Intersection[];
-
-/** The character's loading, display and picking helpers. */
-export interface SceneCharacter {
-  loadModel(url: string, anisotropy: number, kind: "ozeli", data: GarmentData): Promise<SkinnedMesh>;
-  disposeModel(model: SkinnedMesh): void;
-  shoeClearanceOf(model: SkinnedMesh): SceneShoeClearance | null;
-  configureLegDisplay(model: SkinnedMesh, garmentMeshes: readonly Object3D[]): () => void;
-  legFramingBounds(model: SkinnedMesh): Box3;
-  createRaycast(model: SkinnedMesh): AvatarRaycast;
-  isHitVisible(hit: Intersection): boolean;
-  occludes(hit: Intersection | null, fabricDistance: number): boolean;
 }
 
 /** The optional display pass: multisampled offscreen drawing and GPU timing. */

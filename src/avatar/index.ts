@@ -24,7 +24,7 @@ export {
 export { loadPmx, readPmx } from "./loadPmx";
 export { baseMorphInfluences, normalizeRig } from "./normalizeRig";
 export { ShoeClearance, type ShoeClearanceData, shoeClearanceConstants } from "./ShoeClearance";
-export { avatarSceneCharacter } from "./sceneCharacter";
+export { avatarSceneCharacter, type SceneCharacter, type SceneShoeClearance } from "./sceneCharacter";
 export { createSceneLights, type SceneLights, sceneLighting } from "./sceneLights";
 export { createSkinMaterial, extendSkinShader, SKIN_VARIANT_KEY } from "./skinMaterial";
 export { createToonRamp } from "./toonRamp";

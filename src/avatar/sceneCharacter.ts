@@ -1,9 +1,27 @@
-import type { SceneCharacter } from "../app/sceneTypes";
-import { avatarOccludes, createAvatarRaycast, isAvatarHitVisible } from "./avatarRaycast";
+import type { Box3, Intersection, Object3D, SkinnedMesh } from "three";
+import type { GarmentData } from "../fabric/GarmentData";
+import { type AvatarRaycast, avatarOccludes, createAvatarRaycast, isAvatarHitVisible } from "./avatarRaycast";
 import { disposeAvatarModel } from "./disposeAvatarModel";
 import { configureLegDisplay } from "./legDisplay";
 import { legFramingBounds } from "./legFramingBounds";
 import { loadAvatarModel, shoeClearanceOf } from "./loadAvatarModel";
+
+/** The character's shoe clearance, as far as the scene hands it on. */
+export interface SceneShoeClearance {
+  readonly exposedFootNodes: ArrayLike<number>;
+}
+
+/** The character's loading, display and picking helpers. */
+export interface SceneCharacter {
+  loadModel(url: string, anisotropy: number, kind: "ozeli", data: GarmentData): Promise<SkinnedMesh>;
+  disposeModel(model: SkinnedMesh): void;
+  shoeClearanceOf(model: SkinnedMesh): SceneShoeClearance | null;
+  configureLegDisplay(model: SkinnedMesh, garmentMeshes: readonly Object3D[]): () => void;
+  legFramingBounds(model: SkinnedMesh): Box3;
+  createRaycast(model: SkinnedMesh): AvatarRaycast;
+  isHitVisible(hit: Intersection): boolean;
+  occludes(hit: Intersection | null, fabricDistance: number): boolean;
+}
 
 /** The character's helpers in the form the scene calls them. */
 export const avatarSceneCharacter: SceneCharacter = {
