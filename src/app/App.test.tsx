@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTubeGarment } from "../fabric/testing/tubeGarment";
+import { DEFAULT_LAB_STATE } from "./panel";
 import type { SceneViewProps } from "./SceneView";
 
 // The scene itself needs WebGL; the root is tested with a stand-in that shows what it was given.
@@ -112,14 +113,22 @@ describe("App", () => {
     expect(screen.queryByRole("status")).toBeNull();
     const last = shown[shown.length - 1];
     expect(Array.from(last.data.indices)).toEqual(Array.from(garment.indices));
-    expect(last.inputs).toMatchObject({
-      mode: "fabric",
-      clearLiquidCounter: 0,
-      resetCounter: 0,
-      volume: 0.55,
-      idleLevel: 1,
-      quality: "ultra",
-    });
+    // The scene follows the lab state itself, starting from its one set of defaults.
+    expect(last.inputs).toBe(DEFAULT_LAB_STATE);
+  });
+
+  it("hands the scene the state the panel's actions produce", async () => {
+    answer(() => Promise.resolve(new Response(JSON.stringify(makeTubeGarment({ legs: 2 })))));
+    showApp();
+    await screen.findByTestId("scene");
+    fireEvent.click(screen.getByRole("button", { name: "重置布料" }));
+    fireEvent.click(screen.getByRole("button", { name: "高清 2×" }));
+    fireEvent.change(document.getElementById("idle-level") as HTMLInputElement, { target: { value: "3" } });
+    const last = shown[shown.length - 1].inputs;
+    expect(last).toEqual({ ...DEFAULT_LAB_STATE, resetCounter: 1, quality: "hd", idleLevel: 3 });
+    // Untouched records are passed on as they are, so the scene sees no change in them.
+    expect(last.fabricParams).toBe(DEFAULT_LAB_STATE.fabricParams);
+    expect(last.liquidParams).toBe(DEFAULT_LAB_STATE.liquidParams);
   });
 
   it("adds one preload hint for the character model, and none when the page already has it", () => {

@@ -1,16 +1,13 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { assetUrl } from "../avatar";
 import type { GarmentData } from "../fabric";
-import { DEFAULT_FABRIC_PARAMS, type FabricParams } from "../fabric";
-import { DEFAULT_LIQUID_PARAMS, type LiquidParams } from "../liquid";
 import { errorText } from "./errorText";
 import { MODEL_PATH } from "./FabricScene";
 import { useLocalization } from "./i18n";
 import { labDiagnostics } from "./LabDiagnostics";
 import { addPreloadHint, loadGarmentData } from "./loadGarmentData";
-import { ControlPanel, type InteractionMode, type RenderQuality } from "./panel";
+import { ControlPanel, useLabState } from "./panel";
 import { SceneView } from "./SceneView";
-import type { SceneInputs } from "./sceneTypes";
 import { installViewportVariables } from "./viewport";
 import "./App.css";
 
@@ -22,16 +19,9 @@ export const GARMENT_LOADING_TEXT = "加载棠雾模型…";
  */
 export function App(): ReactNode {
   const { t } = useLocalization();
+  const lab = useLabState();
   const [data, setData] = useState<GarmentData | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [mode, setMode] = useState<InteractionMode>("fabric");
-  const [fabricParams, setFabricParams] = useState<FabricParams>(DEFAULT_FABRIC_PARAMS);
-  const [liquidParams, setLiquidParams] = useState<LiquidParams>(DEFAULT_LIQUID_PARAMS);
-  const [clearLiquidCounter, setClearLiquidCounter] = useState(0);
-  const [resetCounter, setResetCounter] = useState(0);
-  const [volume, setVolume] = useState(0.55);
-  const [idleLevel, setIdleLevel] = useState(1);
-  const [quality, setQuality] = useState<RenderQuality>("ultra");
 
   useEffect(() => installViewportVariables(window), []);
 
@@ -59,47 +49,16 @@ export function App(): ReactNode {
     }
   }, [failed, loadError]);
 
-  const inputs = useMemo<SceneInputs>(
-    () => ({
-      mode,
-      fabricParams,
-      liquidParams,
-      clearLiquidCounter,
-      resetCounter,
-      volume,
-      idleLevel,
-      quality,
-    }),
-    [mode, fabricParams, liquidParams, clearLiquidCounter, resetCounter, volume, idleLevel, quality],
-  );
-  const clearLiquid = useCallback(() => setClearLiquidCounter((n) => n + 1), []);
-  const resetFabric = useCallback(() => setResetCounter((n) => n + 1), []);
-
   return (
     <>
       {data !== null && !failed ? (
-        <SceneView data={data} inputs={inputs} onBuildFailure={setLoadError} />
+        <SceneView data={data} inputs={lab.state} onBuildFailure={setLoadError} />
       ) : (
         <div className="loading-line" role="status">
           {loadError !== null ? t(loadError) : t(GARMENT_LOADING_TEXT)}
         </div>
       )}
-      <ControlPanel
-        mode={mode}
-        onModeChange={setMode}
-        fabricParams={fabricParams}
-        onFabricParamsChange={setFabricParams}
-        liquidParams={liquidParams}
-        onLiquidParamsChange={setLiquidParams}
-        volume={volume}
-        onVolumeChange={setVolume}
-        idleLevel={idleLevel}
-        onIdleLevelChange={setIdleLevel}
-        quality={quality}
-        onQualityChange={setQuality}
-        onClearLiquid={clearLiquid}
-        onResetFabric={resetFabric}
-      />
+      <ControlPanel {...lab.panel} />
     </>
   );
 }

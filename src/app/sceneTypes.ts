@@ -2,21 +2,12 @@ import type { Camera, DirectionalLight, Mesh, Object3D, Scene, SkinnedMesh, Vect
 import type { AvatarRaycast, SceneCharacter, SceneShoeClearance } from "../avatar";
 import type { FabricParams } from "../fabric";
 import type { LiquidParams } from "../liquid";
-import type { InteractionMode, RenderQuality } from "./panel";
+import type { LabState } from "./panel/LabState";
 
 export type { AvatarRaycast, SceneCharacter, SceneShoeClearance };
 
-/** The application state the root hands to the scene. */
-export interface SceneInputs {
-  mode: InteractionMode;
-  fabricParams: FabricParams;
-  liquidParams: LiquidParams;
-  clearLiquidCounter: number;
-  resetCounter: number;
-  volume: number;
-  idleLevel: number;
-  quality: RenderQuality;
-}
+/** The application state the root hands to the scene: the lab state itself. */
+export type SceneInputs = LabState;
 
 /** What the scene reports to its view. */
 export interface SceneStatus {
