@@ -271,6 +271,7 @@ export class FabricScene {
       // 6. Loading on; the character loads while the rest is built.
       this.loading = true;
       this.error = null;
+      void this.loadCharacter();
 
       // 7. The fabric and its liquid.
       const fabric = parts.createFabric(this.data, inputs.fabricParams);
@@ -325,7 +326,6 @@ export class FabricScene {
 
       // The reset runs once when the scene is first shown.
       this.resetAction.request();
-      void this.loadCharacter();
 
       // 12. The first frame.
       this.frameRequest = this.win.requestAnimationFrame(this.onFrame);

@@ -1,0 +1,149 @@
+// @vitest-environment jsdom
+import { Box3, SkinnedMesh, Vector3 } from "three";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeTubeGarment } from "../fabric/testing/tubeGarment";
+import { DEFAULT_LAB_STATE } from "./panel";
+import type { SceneParts } from "./sceneParts";
+import type { SceneFabric, SceneGarmentMesh } from "./sceneTypes";
+
+// WebGL is not available here: the renderer is a stand-in with the calls the scene makes.
+vi.mock("three", async (original) => {
+  const three = await original<typeof import("three")>();
+  class StandInRenderer {
+    readonly domElement = document.createElement("canvas");
+    readonly shadowMap = { enabled: false, type: 0, autoUpdate: true, needsUpdate: false };
+    readonly capabilities = { maxTextureSize: 4096, getMaxAnisotropy: () => 8 };
+    readonly extensions = { has: () => false };
+    outputColorSpace = "";
+    toneMapping = 0;
+    setClearColor(): void {}
+    setDrawingBufferSize(): void {}
+    compile(): void {}
+    render(): void {}
+    dispose(): void {}
+  }
+  return { ...three, WebGLRenderer: StandInRenderer };
+});
+
+const { FabricScene } = await import("./FabricScene");
+const { sceneParts } = await import("./sceneParts");
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Stand-in subsystems that note the order in which the scene reaches them. */
+function recordingParts(order: string[], models: Deferred<SkinnedMesh>[]): SceneParts {
+  const fabric = {
+    N: 4,
+    positions: new Float32Array(12),
+    rest: new Float32Array(12),
+    hiddenNodes: new Uint8Array(4),
+    setParams() {},
+    setWetness() {},
+    step() {},
+    drainFractures: () => [],
+    drainImpacts: () => [],
+    activeGrips: () => [],
+    enableExposedFootInteraction: () => 0,
+    reset() {},
+    dispose() {},
+  } as unknown as SceneFabric;
+  const garmentMesh = {
+    mesh: new SkinnedMesh(),
+    backfaceMesh: new SkinnedMesh(),
+    setWetness() {},
+    setShoeClearance() {},
+    bindAvatar: () => order.push("bind"),
+    prepareInteraction() {},
+    update: () => false,
+    syncWetness: () => false,
+    writePosedSourcePositions() {},
+    setLiquidAppearance() {},
+    setPixelRatio() {},
+    dispose() {},
+  } as unknown as SceneGarmentMesh;
+  return {
+    ...sceneParts,
+    createAudio: null,
+    createFabric: () => {
+      order.push("fabric");
+      return fabric;
+    },
+    createGarmentMesh: () => {
+      order.push("garment mesh");
+      return garmentMesh;
+    },
+    character: {
+      loadModel: () => {
+        order.push("model load");
+        const next = deferred<SkinnedMesh>();
+        models.push(next);
+        return next.promise;
+      },
+      disposeModel: () => order.push("model disposed"),
+      shoeClearanceOf: () => null,
+      configureLegDisplay: () => () => {},
+      legFramingBounds: () => new Box3(new Vector3(-0.2, 0, -0.1), new Vector3(0.2, 0.9, 0.1)),
+      createRaycast:
+        () =>
+        (_raycaster, _recursive, hits = []) =>
+          hits,
+      isHitVisible: () => true,
+      occludes: () => false,
+    },
+  };
+}
+
+const scenes: { dispose(): void }[] = [];
+
+function createScene(order: string[], models: Deferred<SkinnedMesh>[]) {
+  const container = document.createElement("div");
+  document.body.appendChild(container);
+  const scene = new FabricScene({
+    container,
+    data: makeTubeGarment({ legs: 2 }),
+    inputs: DEFAULT_LAB_STATE,
+    parts: recordingParts(order, models),
+  });
+  scenes.push(scene);
+  return scene;
+}
+
+afterEach(() => {
+  for (const scene of scenes.splice(0)) scene.dispose();
+  document.body.replaceChildren();
+});
+
+describe("FabricScene creation", () => {
+  it("starts the character load before it builds the fabric and the garment mesh", () => {
+    const order: string[] = [];
+    createScene(order, []);
+    expect(order).toEqual(["model load", "fabric", "garment mesh"]);
+  });
+
+  it("disposes a model that arrives after the scene is gone", async () => {
+    const order: string[] = [];
+    const models: Deferred<SkinnedMesh>[] = [];
+    const scene = createScene(order, models);
+    scene.dispose();
+    const model = new SkinnedMesh();
+    models[0].resolve(model);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(order.slice(3)).toEqual(["model disposed"]);
+    expect(scene.scene.children).not.toContain(model);
+  });
+});
