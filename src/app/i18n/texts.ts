@@ -43,7 +43,7 @@ export const TEXT_TABLE: Readonly<Record<string, string>> = Object.freeze({
   切换到泼水模式: "Switch to splash mode",
   切换到布料拉扯模式: "Switch to fabric mode",
   交互模式: "Interaction mode",
-  "查看原作者模型页面（新标签页）": "View the original model (new tab)",
+  "关于绮缦坊与模型的来历（新标签页）": "About Fennoria and where the model comes from (new tab)",
   渲染画质: "Render quality",
   高清: "HD",
   "高清 2×": "HD 2×",
@@ -58,6 +58,10 @@ export const TEXT_TABLE: Readonly<Record<string, string>> = Object.freeze({
   拉扯褶皱: "Pull wrinkles",
   开启: "On",
   关闭: "Off",
+  "按住丝袜并拖动来拉扯，拖动别处可旋转视角":
+    "Press and drag the tights to pull them; drag elsewhere to turn the view",
+  "按住丝袜拖动来拉扯 · 单指旋转，双指缩放/平移":
+    "Press and drag the tights to pull · One finger turns, two pinch or pan",
   "轻点袜面泼一团 · 双指缩放/平移": "Tap to splash · Pinch or pan with two fingers",
   "点击袜面泼一团，液体落下后摊开、流动并浸透":
     "Click the fabric to splash. Liquid spreads, flows and soaks in.",

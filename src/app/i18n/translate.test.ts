@@ -33,7 +33,7 @@ describe("translate", () => {
     ["保持湿润", "Stay wet"],
     ["关闭", "Off"],
     ["绮缦坊", "Fennoria"],
-    ["查看原作者模型页面（新标签页）", "View the original model (new tab)"],
+    ["关于绮缦坊与模型的来历（新标签页）", "About Fennoria and where the model comes from (new tab)"],
     ["角色加载失败：", "Failed to load character: "],
     [EXPRESSION_LABELS.shy3, "Ozeli · lowering her gaze bashfully"],
   ])("shows %s as %s in English", (chinese, english) => {

@@ -256,7 +256,61 @@ describe("ControlPanel on a desktop", () => {
       expect(link.getAttribute("rel")).toBe("noopener noreferrer");
       expect(link.getAttribute("href")).toBe("./releases/b98d88c0aba3243b/about.html");
     }
-    expect(links[1].getAttribute("title")).toBe("查看原作者模型页面（新标签页）");
+    expect(links[1].getAttribute("title")).toBe("关于绮缦坊与模型的来历（新标签页）");
+  });
+
+  it.each([
+    [
+      "fabric",
+      [
+        "厚度 / 不透明度",
+        "弹性回复",
+        "韧性（断裂伸长）",
+        "抽丝倾向",
+        "预张力",
+        "贴合度",
+        "待机动作",
+        "撕裂音效",
+      ],
+    ],
+    [
+      "water",
+      ["液体透明度", "单次水量", "落点范围", "液体黏度", "表面张力", "浸透速度", "干燥速度", "待机动作"],
+    ],
+  ] as const)(
+    "names every slider of the %s tab by its title alone, its value in the value text",
+    (mode, titles) => {
+      mount({ mode });
+      const sliders = screen.getAllByRole("slider");
+      expect(sliders).toHaveLength(titles.length);
+      for (const title of titles) {
+        const named = screen.getByRole("slider", { name: title });
+        const shown = named.closest(".slider-row")!.querySelector(".control-value")!.textContent!;
+        expect(named.getAttribute("aria-valuetext")).toContain(shown);
+      }
+    },
+  );
+
+  it("names the liquid colour picker by its title alone", () => {
+    mount({ mode: "water" });
+    expect(document.querySelector('label[for="liquid-color"]')!.textContent).toBe("液体颜色");
+  });
+
+  it("says how to pull at the top of the fabric tab", () => {
+    mount();
+    const tab = document.getElementById("mode-panel-fabric")!;
+    expect(tab.firstElementChild!.textContent).toBe("按住丝袜并拖动来拉扯，拖动别处可旋转视角");
+  });
+
+  it("points the collapse button at the content only while it is shown", () => {
+    mount();
+    const toggle = document.querySelector<HTMLButtonElement>(".panel-toggle")!;
+    fireEvent.click(toggle);
+    expect(document.getElementById("fabric-panel-content")).toBeNull();
+    expect(toggle.hasAttribute("aria-controls")).toBe(false);
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute("aria-controls")).toBe("fabric-panel-content");
+    expect(document.getElementById("fabric-panel-content")).not.toBeNull();
   });
 });
 
@@ -308,7 +362,11 @@ describe("ControlPanel in the compact layout", () => {
     expect(document.getElementById("fabric-panel-content")).toBeNull();
     const toggle = region.querySelector(".panel-toggle")!;
     expect(toggle.getAttribute("aria-expanded")).toBe("false");
+    expect(toggle.hasAttribute("aria-controls")).toBe(false);
     expect(toggle.textContent).toBe("调整");
+    // Language, collapse, then the quick mode switch.
+    const order = Array.from(region.querySelectorAll(".panel-header button"), (button) => button.className);
+    expect(order).toEqual(["language-toggle", "panel-toggle", "mode-quick-switch"]);
 
     const quick = screen.getByRole("button", { name: "切换到泼水模式" });
     expect(quick.textContent).toBe("泼水");
@@ -326,6 +384,7 @@ describe("ControlPanel in the compact layout", () => {
     expect(region.querySelector(".mode-quick-switch")).toBeNull();
     expect(screen.getByRole("button", { name: "超清" })).toBeTruthy();
     expect(screen.getByText("自动适配性能")).toBeTruthy();
+    expect(screen.getByText("按住丝袜拖动来拉扯 · 单指旋转，双指缩放/平移")).toBeTruthy();
 
     const outer = vi.fn();
     document.addEventListener("keydown", outer);

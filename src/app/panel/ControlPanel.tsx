@@ -44,6 +44,11 @@ export interface ControlPanelProps {
 }
 
 const CONTENT_ID = "fabric-panel-content";
+/** How to pull, at the top of the fabric tab: with a mouse, and on a touch screen. */
+export const PULL_HINT = "按住丝袜并拖动来拉扯，拖动别处可旋转视角";
+export const PULL_HINT_COMPACT = "按住丝袜拖动来拉扯 · 单指旋转，双指缩放/平移";
+/** The credit link opens the lab's own about page, and its tooltip says so. */
+export const ABOUT_LINK_TOOLTIP = "关于绮缦坊与模型的来历（新标签页）";
 const MODES: readonly InteractionMode[] = ["fabric", "water"];
 
 export function ControlPanel(props: ControlPanelProps): ReactNode {
@@ -106,16 +111,6 @@ export function ControlPanel(props: ControlPanelProps): ReactNode {
           </a>
         </h1>
         <div className="panel-header-actions">
-          {compact && collapsed ? (
-            <button
-              type="button"
-              className="mode-quick-switch"
-              aria-label={mode === "fabric" ? t("切换到泼水模式") : t("切换到布料拉扯模式")}
-              onClick={() => props.onModeChange(mode === "fabric" ? "water" : "fabric")}
-            >
-              {mode === "fabric" ? t("泼水") : t("拉扯")}
-            </button>
-          ) : null}
           <button
             type="button"
             className="language-toggle"
@@ -130,7 +125,7 @@ export function ControlPanel(props: ControlPanelProps): ReactNode {
             type="button"
             className="panel-toggle"
             aria-expanded={!collapsed}
-            aria-controls={CONTENT_ID}
+            aria-controls={collapsed ? undefined : CONTENT_ID}
             onClick={toggleCollapsed}
           >
             <span>{collapsed ? t("调整") : t("收起")}</span>
@@ -138,6 +133,16 @@ export function ControlPanel(props: ControlPanelProps): ReactNode {
               <path d="M2.5 4.5 6 8l3.5-3.5" />
             </svg>
           </button>
+          {compact && collapsed ? (
+            <button
+              type="button"
+              className="mode-quick-switch"
+              aria-label={mode === "fabric" ? t("切换到泼水模式") : t("切换到布料拉扯模式")}
+              onClick={() => props.onModeChange(mode === "fabric" ? "water" : "fabric")}
+            >
+              {mode === "fabric" ? t("泼水") : t("拉扯")}
+            </button>
+          ) : null}
         </div>
       </div>
 
@@ -170,7 +175,7 @@ export function ControlPanel(props: ControlPanelProps): ReactNode {
               href={ABOUT_PAGE_URL}
               target="_blank"
               rel="noopener noreferrer"
-              title={t("查看原作者模型页面（新标签页）")}
+              title={t(ABOUT_LINK_TOOLTIP)}
             >
               {t(MODEL_CREDIT)}
             </a>
@@ -218,6 +223,7 @@ export function ControlPanel(props: ControlPanelProps): ReactNode {
               tabIndex={0}
               hidden={mode !== "fabric"}
             >
+              <p className="panel-hint">{compact ? t(PULL_HINT_COMPACT) : t(PULL_HINT)}</p>
               {FABRIC_SLIDERS.map((slider) => {
                 const s = slider.toSlider(fabricParams[slider.key]);
                 const shown = slider.format(s);
@@ -275,10 +281,12 @@ export function ControlPanel(props: ControlPanelProps): ReactNode {
               </p>
               <div className="liquid-appearance">
                 <div className="control-row color-row">
-                  <label className="control-label" htmlFor="liquid-color">
-                    <span>{t("液体颜色")}</span>
-                    <span className="control-value">{liquidParams.color.toUpperCase()}</span>
-                  </label>
+                  <div className="control-label">
+                    <label htmlFor="liquid-color">{t("液体颜色")}</label>
+                    <span className="control-value" aria-hidden="true">
+                      {liquidParams.color.toUpperCase()}
+                    </span>
+                  </div>
                   <input
                     id="liquid-color"
                     type="color"
@@ -430,10 +438,13 @@ function SliderRow({
   const hintId = `${id}-hint`;
   return (
     <div className="control-row slider-row">
-      <label className="control-label" htmlFor={id}>
-        <span>{label}</span>
-        <span className="control-value">{shown}</span>
-      </label>
+      {/* The title alone names the slider; the value is read from its value text. */}
+      <div className="control-label">
+        <label htmlFor={id}>{label}</label>
+        <span className="control-value" aria-hidden="true">
+          {shown}
+        </span>
+      </div>
       <input
         id={id}
         type="range"
