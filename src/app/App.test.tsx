@@ -131,6 +131,51 @@ describe("App", () => {
     expect(last.liquidParams).toBe(DEFAULT_LAB_STATE.liquidParams);
   });
 
+  it("shows the garment download's share as a bar and a percentage under the loading text", async () => {
+    const text = JSON.stringify(makeTubeGarment({ legs: 2 }));
+    const bytes = new TextEncoder().encode(text);
+    let push!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = controller;
+      },
+    });
+    answer(() =>
+      Promise.resolve(new Response(body, { headers: { "content-length": String(bytes.length) } })),
+    );
+    showApp("en");
+    const half = Math.floor(bytes.length / 2);
+    await act(async () => {
+      push.enqueue(bytes.slice(0, half));
+      await new Promise((done) => setTimeout(done, 0));
+    });
+    const bar = screen.getByRole("progressbar", { name: "Loading Ozeli…" });
+    const percent = Math.floor((half / bytes.length) * 100);
+    expect(bar.getAttribute("aria-valuenow")).toBe(String(percent));
+    expect(document.querySelector(".loading-percent")!.textContent).toBe(`${percent}%`);
+    expect(screen.getByRole("status").textContent).toBe("Loading Ozeli…");
+    await act(async () => {
+      push.enqueue(bytes.slice(half));
+      push.close();
+    });
+    await screen.findByTestId("scene");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it.each([
+    [null, "重试"],
+    ["en", "Retry"],
+  ])("fetches the garment again from the retry button (language %s)", async (language, label) => {
+    let calls = 0;
+    const garment = JSON.stringify(makeTubeGarment({ legs: 2 }));
+    answer(() => Promise.resolve(calls++ === 0 ? new Response("", { status: 404 }) : new Response(garment)));
+    showApp(language);
+    fireEvent.click(await screen.findByRole("button", { name: label }));
+    await screen.findByTestId("scene");
+    expect(calls).toBe(2);
+    expect(screen.queryByRole("button", { name: label })).toBeNull();
+  });
+
   it("adds one preload hint for the character model, and none when the page already has it", () => {
     answer(() => new Promise<Response>(() => {}));
     showApp();

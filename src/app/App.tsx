@@ -1,10 +1,11 @@
-import { type ReactNode, useEffect, useState } from "react";
-import { assetUrl } from "../avatar";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { assetUrl, type LoadProgress } from "../avatar";
 import type { GarmentData } from "../fabric";
 import { errorText } from "./errorText";
 import { MODEL_PATH } from "./FabricScene";
 import { useLocalization } from "./i18n";
 import { labDiagnostics } from "./LabDiagnostics";
+import { LoadingLine, nextShownProgress } from "./LoadingLine";
 import { addPreloadHint, loadGarmentData } from "./loadGarmentData";
 import { ControlPanel, useLabState } from "./panel";
 import { SceneView } from "./SceneView";
@@ -22,13 +23,20 @@ export function App(): ReactNode {
   const lab = useLabState();
   const [data, setData] = useState<GarmentData | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const [progress, setProgress] = useState<LoadProgress | null>(null);
+  // Counts the garment fetches; a retry without data starts the next one.
+  const [fetches, setFetches] = useState(0);
 
   useEffect(() => installViewportVariables(window), []);
 
+  useEffect(() => addPreloadHint(document, assetUrl(MODEL_PATH)), []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new fetch number fetches again
   useEffect(() => {
-    addPreloadHint(document, assetUrl(MODEL_PATH));
     let current = true;
-    loadGarmentData().then(
+    loadGarmentData(undefined, (next) => {
+      if (current) setProgress((previous) => nextShownProgress(previous, next));
+    }).then(
       (loaded) => {
         if (current) setData(loaded);
       },
@@ -39,26 +47,33 @@ export function App(): ReactNode {
     return () => {
       current = false;
     };
-  }, []);
+  }, [fetches]);
 
   const failed = loadError !== null;
   useEffect(() => {
-    if (failed) {
-      labDiagnostics.state = "error";
-      labDiagnostics.error = loadError;
-    }
+    labDiagnostics.state = failed ? "error" : "loading";
+    labDiagnostics.error = loadError;
   }, [failed, loadError]);
+
+  /** Tries again what failed: the garment fetch, or building the scene for the data at hand. */
+  const retry = (): void => {
+    setLoadError(null);
+    setProgress(null);
+    if (data === null) setFetches((n) => n + 1);
+  };
+
+  // The panel does not follow the download's progress.
+  const panel = useMemo(() => <ControlPanel {...lab.panel} />, [lab.panel]);
+
+  let view: ReactNode;
+  if (loadError !== null) view = <LoadingLine text={t(loadError)} onRetry={retry} />;
+  else if (data === null) view = <LoadingLine text={t(GARMENT_LOADING_TEXT)} progress={progress} />;
+  else view = <SceneView data={data} inputs={lab.state} onBuildFailure={setLoadError} />;
 
   return (
     <>
-      {data !== null && !failed ? (
-        <SceneView data={data} inputs={lab.state} onBuildFailure={setLoadError} />
-      ) : (
-        <div className="loading-line" role="status">
-          {loadError !== null ? t(loadError) : t(GARMENT_LOADING_TEXT)}
-        </div>
-      )}
-      <ControlPanel {...lab.panel} />
+      {view}
+      {panel}
     </>
   );
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { Box3, SkinnedMesh, Vector3 } from "three";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { LoadProgress } from "../avatar";
 import { makeTubeGarment } from "../fabric/testing/tubeGarment";
 import { DEFAULT_LAB_STATE } from "./panel";
 import type { SceneParts } from "./sceneParts";
@@ -32,6 +33,8 @@ interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
   reject(error: unknown): void;
+  /** The progress listener the load was given. */
+  onProgress?: (progress: LoadProgress) => void;
 }
 
 function deferred<T>(): Deferred<T> {
@@ -45,7 +48,11 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** Stand-in subsystems that note the order in which the scene reaches them. */
-function recordingParts(order: string[], models: Deferred<SkinnedMesh>[]): SceneParts {
+function recordingParts(
+  order: string[],
+  models: Deferred<SkinnedMesh>[],
+  failures: { legDisplay?: boolean },
+): SceneParts {
   const fabric = {
     N: 4,
     positions: new Float32Array(12),
@@ -87,15 +94,19 @@ function recordingParts(order: string[], models: Deferred<SkinnedMesh>[]): Scene
       return garmentMesh;
     },
     character: {
-      loadModel: () => {
+      loadModel: (_url, _anisotropy, _kind, _data, onProgress) => {
         order.push("model load");
         const next = deferred<SkinnedMesh>();
+        next.onProgress = onProgress;
         models.push(next);
         return next.promise;
       },
       disposeModel: () => order.push("model disposed"),
       shoeClearanceOf: () => null,
-      configureLegDisplay: () => () => {},
+      configureLegDisplay: () => {
+        if (failures.legDisplay) throw new Error("no leg view");
+        return () => {};
+      },
       legFramingBounds: () => new Box3(new Vector3(-0.2, 0, -0.1), new Vector3(0.2, 0.9, 0.1)),
       createRaycast:
         () =>
@@ -109,14 +120,19 @@ function recordingParts(order: string[], models: Deferred<SkinnedMesh>[]): Scene
 
 const scenes: { dispose(): void }[] = [];
 
-function createScene(order: string[], models: Deferred<SkinnedMesh>[]) {
+function createScene(
+  order: string[],
+  models: Deferred<SkinnedMesh>[],
+  options: { failures?: { legDisplay?: boolean }; onLoadProgress?: (progress: LoadProgress) => void } = {},
+) {
   const container = document.createElement("div");
   document.body.appendChild(container);
   const scene = new FabricScene({
     container,
     data: makeTubeGarment({ legs: 2 }),
     inputs: DEFAULT_LAB_STATE,
-    parts: recordingParts(order, models),
+    parts: recordingParts(order, models, options.failures ?? {}),
+    onLoadProgress: options.onLoadProgress,
   });
   scenes.push(scene);
   return scene;
@@ -145,5 +161,53 @@ describe("FabricScene creation", () => {
     await Promise.resolve();
     expect(order.slice(3)).toEqual(["model disposed"]);
     expect(scene.scene.children).not.toContain(model);
+  });
+});
+
+/** Lets the scene's pending continuations run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe("FabricScene character load", () => {
+  it("hands the model download's progress on", () => {
+    const seen: LoadProgress[] = [];
+    const models: Deferred<SkinnedMesh>[] = [];
+    createScene([], models, { onLoadProgress: (progress) => seen.push(progress) });
+    models[0].onProgress?.({ received: 10, total: 40 });
+    expect(seen).toEqual([{ received: 10, total: 40 }]);
+  });
+
+  it("loads the model again in place after a failed request, and becomes ready", async () => {
+    const order: string[] = [];
+    const models: Deferred<SkinnedMesh>[] = [];
+    const scene = createScene(order, models);
+    models[0].reject(new Error("Model file request failed with status 404"));
+    await settle();
+    expect(scene.error).toBe("角色加载失败：Error: Model file request failed with status 404");
+    expect(scene.loading).toBe(false);
+
+    expect(scene.retryCharacter()).toBe(true);
+    expect(scene.error).toBeNull();
+    expect(scene.loading).toBe(true);
+    expect(models).toHaveLength(2);
+    const model = new SkinnedMesh();
+    models[1].resolve(model);
+    await settle();
+    expect(scene.ready).toBe(true);
+    expect(scene.loading).toBe(false);
+    expect(scene.scene.children).toContain(model);
+    // Nothing to retry once the character is there.
+    expect(scene.retryCharacter()).toBe(false);
+  });
+
+  it("asks for a new scene when the failure came after the model was put in", async () => {
+    const models: Deferred<SkinnedMesh>[] = [];
+    const scene = createScene([], models, { failures: { legDisplay: true } });
+    models[0].resolve(new SkinnedMesh());
+    await settle();
+    expect(scene.error).toBe("角色加载失败：Error: no leg view");
+    expect(scene.retryCharacter()).toBe(false);
+    expect(models).toHaveLength(1);
   });
 });

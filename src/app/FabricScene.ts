@@ -15,7 +15,7 @@ import {
   WebGLRenderer,
 } from "three";
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
-import { assetUrl, legVisibility } from "../avatar";
+import { assetUrl, type LoadProgress, legVisibility } from "../avatar";
 import type { FabricParams, GarmentData } from "../fabric";
 import type { LiquidParams } from "../liquid";
 import { CameraRig, INITIAL_FRAMING_BOX } from "./CameraRig";
@@ -60,6 +60,8 @@ export interface FabricSceneOptions {
   inputs: SceneInputs;
   /** Loading, error and ready changes. */
   onStatusChange?(status: SceneStatus): void;
+  /** Bytes of the character model received so far. */
+  onLoadProgress?(progress: LoadProgress): void;
   /** The character's published expression changed. */
   onExpressionChange?(expression: ExpressionName): void;
   /** The subsystems to build; the ones of this build by default. */
@@ -390,6 +392,20 @@ export class FabricScene {
     return { x, y, visible };
   }
 
+  /**
+   * Loads the character again after its load failed. Only a load that failed
+   * before the model was put into the scene can be retried in place; false
+   * means the scene has to be built anew.
+   */
+  retryCharacter(): boolean {
+    if (this.gone || this.error === null || this.model !== null) return false;
+    this.error = null;
+    this.loading = true;
+    this.reportStatus();
+    void this.loadCharacter();
+    return true;
+  }
+
   /** Tears everything down, in the reverse of what creation built. Runs once. */
   dispose(): void {
     if (this.gone) return;
@@ -551,6 +567,9 @@ export class FabricScene {
         this.renderer.capabilities.getMaxAnisotropy() || 8,
         "ozeli",
         this.data,
+        (progress) => {
+          if (!this.gone) this.options.onLoadProgress?.(progress);
+        },
       );
     } catch (error) {
       if (!this.gone) this.fail(error);

@@ -1,10 +1,12 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { LoadProgress } from "../avatar";
 import type { GarmentData } from "../fabric";
 import { errorText } from "./errorText";
 import { FabricScene } from "./FabricScene";
 import { useLocalization } from "./i18n";
 import type { LabState } from "./LabDiagnostics";
 import { labDiagnostics } from "./LabDiagnostics";
+import { LoadingLine, nextShownProgress } from "./LoadingLine";
 import type { SceneInputs, SceneStatus } from "./sceneTypes";
 
 export const LEG_LOADING_TEXT = "加载腿部模型…";
@@ -33,13 +35,23 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
   const failureRef = useRef(onBuildFailure);
   failureRef.current = onBuildFailure;
   const [status, setStatus] = useState<SceneStatus>(LOADING);
+  const [progress, setProgress] = useState<LoadProgress | null>(null);
+  // Counts the scenes built for this data: a retry that cannot reload in place builds a new one.
+  const [build, setBuild] = useState(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new build number builds a new scene
   useEffect(() => {
     const container = containerRef.current;
     if (container === null) return;
     let scene: FabricScene;
     try {
-      scene = new FabricScene({ container, data, inputs: inputsRef.current, onStatusChange: setStatus });
+      scene = new FabricScene({
+        container,
+        data,
+        inputs: inputsRef.current,
+        onStatusChange: setStatus,
+        onLoadProgress: (next) => setProgress((previous) => nextShownProgress(previous, next)),
+      });
     } catch (error) {
       failureRef.current(errorText(error));
       return;
@@ -64,8 +76,9 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
       sceneRef.current = null;
       scene.dispose();
       setStatus(LOADING);
+      setProgress(null);
     };
-  }, [data]);
+  }, [data, build]);
 
   useEffect(() => {
     sceneRef.current?.setInputs(inputs);
@@ -77,14 +90,19 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
     labDiagnostics.error = status.error;
   }, [state, status.error]);
 
-  const showLine = status.loading || status.error !== null;
+  const retry = useCallback(() => {
+    setProgress(null);
+    if (sceneRef.current?.retryCharacter() !== true) setBuild((n) => n + 1);
+  }, []);
+
+  const failed = status.error !== null;
   return (
     <>
       <div className="scene-container" ref={containerRef} data-state={state} />
-      {showLine ? (
-        <div className="loading-line" role="status">
-          {status.error !== null ? t(status.error) : t(LEG_LOADING_TEXT)}
-        </div>
+      {failed ? (
+        <LoadingLine text={t(status.error as string)} onRetry={retry} />
+      ) : status.loading ? (
+        <LoadingLine text={t(LEG_LOADING_TEXT)} progress={progress} />
       ) : null}
     </>
   );

@@ -1,4 +1,4 @@
-import { assetUrl } from "../avatar";
+import { assetUrl, type LoadProgressListener, readResponseBytes } from "../avatar";
 import { type GarmentData, parseGarmentData } from "../fabric";
 
 export const GARMENT_PATH = "models/ozeli/stockings.json";
@@ -7,14 +7,17 @@ export const GARMENT_LOAD_FAILED = "棠雾连裤袜加载失败";
 /**
  * Fetches and reads the garment data file. A response without a success
  * status fails with the Chinese load message; a network failure or an
- * unreadable file fails with its own error.
+ * unreadable file fails with its own error. `onProgress` hears the bytes as
+ * they arrive.
  */
 export async function loadGarmentData(
   fetchFile: (url: string) => Promise<Response> = (url) => fetch(url),
+  onProgress?: LoadProgressListener,
 ): Promise<GarmentData> {
   const response = await fetchFile(assetUrl(GARMENT_PATH));
   if (!response.ok) throw new Error(GARMENT_LOAD_FAILED);
-  return parseGarmentData(await response.json());
+  const bytes = await readResponseBytes(response, onProgress);
+  return parseGarmentData(JSON.parse(new TextDecoder().decode(bytes)));
 }
 
 /** Adds a preload hint for a file fetched later, unless the document already has one. */

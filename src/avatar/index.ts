@@ -23,6 +23,12 @@ export {
 } from "./loadAvatarModel";
 export { loadPmx, readPmx } from "./loadPmx";
 export { baseMorphInfluences, normalizeRig } from "./normalizeRig";
+export {
+  announcedSize,
+  type LoadProgress,
+  type LoadProgressListener,
+  readResponseBytes,
+} from "./readResponseBytes";
 export { ShoeClearance, type ShoeClearanceData, shoeClearanceConstants } from "./ShoeClearance";
 export { avatarSceneCharacter, type SceneCharacter, type SceneShoeClearance } from "./sceneCharacter";
 export { createSceneLights, type SceneLights, sceneLighting } from "./sceneLights";

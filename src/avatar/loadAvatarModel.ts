@@ -17,6 +17,7 @@ import { insetStockingSkin } from "./insetStockingSkin";
 import { loadPmx } from "./loadPmx";
 import { materialsOf } from "./materialsOf";
 import { normalizeRig } from "./normalizeRig";
+import type { LoadProgressListener } from "./readResponseBytes";
 import type { ShoeClearance } from "./ShoeClearance";
 import { createSkinMaterial } from "./skinMaterial";
 import { createToonRamp } from "./toonRamp";
@@ -123,7 +124,8 @@ function tintFaceAndBody(materials: Material[]): void {
  * place of "Stockings", the face and body tint, shadows, and with garment data the shoe
  * clearance with the stocking skin moved inside the shoes.
  *
- * `loadTexture` replaces the image loader (tests have no image decoder).
+ * `loadTexture` replaces the image loader (tests have no image decoder); `onProgress`
+ * hears the model file's bytes as they arrive.
  */
 export async function loadAvatarModel(
   url: string,
@@ -131,10 +133,11 @@ export async function loadAvatarModel(
   kind: AvatarKind = "ozeli",
   garmentData?: GarmentData,
   loadTexture?: PmxMeshOptions["loadTexture"],
+  onProgress?: LoadProgressListener,
 ): Promise<SkinnedMesh> {
   if (kind !== "ozeli") throw new Error(`Unknown character kind "${String(kind)}"`);
   const { manager, allLoaded } = createModelLoadingContext();
-  const model = await loadPmx(url, manager, loadTexture);
+  const model = await loadPmx(url, manager, loadTexture, onProgress);
   await allLoaded;
 
   model.scale.setScalar(AVATAR_MODEL_SCALE);

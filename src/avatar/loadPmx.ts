@@ -2,6 +2,7 @@ import { LoadingManager, type SkinnedMesh } from "three";
 import { buildPmxMesh, type PmxMeshOptions } from "./buildPmxMesh";
 import { gunzip, isGzip } from "./gunzip";
 import { parsePmx } from "./parsePmx";
+import { type LoadProgressListener, readResponseBytes } from "./readResponseBytes";
 
 /** Parses PMX bytes (gzip-compressed or not) into the renderer-frame skinned mesh. */
 export async function readPmx(
@@ -18,11 +19,13 @@ export async function readPmx(
  * Fetches a PMX model through the loading context (its URL rewrite applies) and builds
  * its mesh; its textures start loading through the same context. The context counts the
  * model as one item until the mesh is built, so its all-loaded signal cannot fire early.
+ * `onProgress` hears the model file's bytes as they arrive.
  */
 export async function loadPmx(
   url: string,
   manager: LoadingManager,
   loadTexture?: PmxMeshOptions["loadTexture"],
+  onProgress?: LoadProgressListener,
 ): Promise<SkinnedMesh> {
   const resolved = manager.resolveURL(url);
   manager.itemStart(resolved);
@@ -36,7 +39,7 @@ export async function loadPmx(
       );
     }
     if (!response.ok) throw new Error(`Model file request failed with status ${response.status}`);
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await readResponseBytes(response, onProgress);
     const slash = url.lastIndexOf("/");
     return await readPmx(bytes, slash >= 0 ? url.slice(0, slash + 1) : "", manager, loadTexture);
   } catch (error) {

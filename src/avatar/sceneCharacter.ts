@@ -5,6 +5,7 @@ import { disposeAvatarModel } from "./disposeAvatarModel";
 import { configureLegDisplay } from "./legDisplay";
 import { legFramingBounds } from "./legFramingBounds";
 import { loadAvatarModel, shoeClearanceOf } from "./loadAvatarModel";
+import type { LoadProgressListener } from "./readResponseBytes";
 
 /** The character's shoe clearance, as far as the scene hands it on. */
 export interface SceneShoeClearance {
@@ -13,7 +14,14 @@ export interface SceneShoeClearance {
 
 /** The character's loading, display and picking helpers. */
 export interface SceneCharacter {
-  loadModel(url: string, anisotropy: number, kind: "ozeli", data: GarmentData): Promise<SkinnedMesh>;
+  /** Loads the model; `onProgress` hears the model file's bytes as they arrive. */
+  loadModel(
+    url: string,
+    anisotropy: number,
+    kind: "ozeli",
+    data: GarmentData,
+    onProgress?: LoadProgressListener,
+  ): Promise<SkinnedMesh>;
   disposeModel(model: SkinnedMesh): void;
   shoeClearanceOf(model: SkinnedMesh): SceneShoeClearance | null;
   configureLegDisplay(model: SkinnedMesh, garmentMeshes: readonly Object3D[]): () => void;
@@ -25,7 +33,8 @@ export interface SceneCharacter {
 
 /** The character's helpers in the form the scene calls them. */
 export const avatarSceneCharacter: SceneCharacter = {
-  loadModel: (url, anisotropy, kind, data) => loadAvatarModel(url, anisotropy, kind, data),
+  loadModel: (url, anisotropy, kind, data, onProgress) =>
+    loadAvatarModel(url, anisotropy, kind, data, undefined, onProgress),
   disposeModel: disposeAvatarModel,
   shoeClearanceOf,
   configureLegDisplay,
