@@ -70,9 +70,10 @@ export function App(): ReactNode {
   else if (data === null) view = <LoadingLine text={t(GARMENT_LOADING_TEXT)} progress={progress} />;
   else view = <SceneView data={data} inputs={lab.state} onBuildFailure={setLoadError} />;
 
+  // The portrait takes the top-left corner of the page, outside the view frame.
   return (
     <>
-      {view}
+      <main className="view-frame">{view}</main>
       {panel}
     </>
   );

@@ -58,10 +58,9 @@ export const TEXT_TABLE: Readonly<Record<string, string>> = Object.freeze({
   拉扯褶皱: "Pull wrinkles",
   开启: "On",
   关闭: "Off",
-  "按住丝袜并拖动来拉扯，拖动别处可旋转视角":
-    "Press and drag the tights to pull them; drag elsewhere to turn the view",
-  "按住丝袜拖动来拉扯 · 单指旋转，双指缩放/平移":
-    "Press and drag the tights to pull · One finger turns, two pinch or pan",
+  "按住丝袜拖动来拉扯，拖动别处旋转视角": "Press and drag the tights to pull; drag elsewhere to orbit",
+  "按住丝袜拖动来拉扯 · 空白处单指旋转，双指缩放/平移":
+    "Press and drag the tights to pull · Elsewhere one finger turns, two pinch or pan",
   "轻点袜面泼一团 · 双指缩放/平移": "Tap to splash · Pinch or pan with two fingers",
   "点击袜面泼一团，液体落下后摊开、流动并浸透":
     "Click the fabric to splash. Liquid spreads, flows and soaks in.",

@@ -299,7 +299,7 @@ describe("ControlPanel on a desktop", () => {
   it("says how to pull at the top of the fabric tab", () => {
     mount();
     const tab = document.getElementById("mode-panel-fabric")!;
-    expect(tab.firstElementChild!.textContent).toBe("按住丝袜并拖动来拉扯，拖动别处可旋转视角");
+    expect(tab.firstElementChild!.textContent).toBe("按住丝袜拖动来拉扯，拖动别处旋转视角");
   });
 
   it("points the collapse button at the content only while it is shown", () => {
@@ -384,7 +384,7 @@ describe("ControlPanel in the compact layout", () => {
     expect(region.querySelector(".mode-quick-switch")).toBeNull();
     expect(screen.getByRole("button", { name: "超清" })).toBeTruthy();
     expect(screen.getByText("自动适配性能")).toBeTruthy();
-    expect(screen.getByText("按住丝袜拖动来拉扯 · 单指旋转，双指缩放/平移")).toBeTruthy();
+    expect(screen.getByText("按住丝袜拖动来拉扯 · 空白处单指旋转，双指缩放/平移")).toBeTruthy();
 
     const outer = vi.fn();
     document.addEventListener("keydown", outer);

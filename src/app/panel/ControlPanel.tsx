@@ -45,8 +45,8 @@ export interface ControlPanelProps {
 
 const CONTENT_ID = "fabric-panel-content";
 /** How to pull, at the top of the fabric tab: with a mouse, and on a touch screen. */
-export const PULL_HINT = "按住丝袜并拖动来拉扯，拖动别处可旋转视角";
-export const PULL_HINT_COMPACT = "按住丝袜拖动来拉扯 · 单指旋转，双指缩放/平移";
+export const PULL_HINT = "按住丝袜拖动来拉扯，拖动别处旋转视角";
+export const PULL_HINT_COMPACT = "按住丝袜拖动来拉扯 · 空白处单指旋转，双指缩放/平移";
 /** The credit link opens the lab's own about page, and its tooltip says so. */
 export const ABOUT_LINK_TOOLTIP = "关于绮缦坊与模型的来历（新标签页）";
 const MODES: readonly InteractionMode[] = ["fabric", "water"];
