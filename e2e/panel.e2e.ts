@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import type { E2eTest } from "./harness";
+import { type E2eTest, visibleNodes } from "./harness";
 
 function check(condition: boolean, message: string): void {
   if (!condition) throw new Error(message);
@@ -52,6 +52,42 @@ async function revealed(page: Page): Promise<void> {
     const panel = document.querySelector(".panel");
     await Promise.all((panel?.getAnimations({ subtree: true }) ?? []).map((animation) => animation.finished));
   });
+}
+
+/**
+ * Waits until the canvas has taken the view frame's size (the scene refits the
+ * camera then) and the pictures have stopped changing.
+ */
+async function afterRedraw(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const canvas = document.querySelector(".scene-canvas") as HTMLCanvasElement | null;
+      const frame = document.querySelector(".view-frame") as HTMLElement | null;
+      if (canvas === null || frame === null) return false;
+      const sized =
+        canvas.style.width === `${frame.clientWidth}px` && canvas.style.height === `${frame.clientHeight}px`;
+      const lab = (window as unknown as { fabricLab: { frames: { drawn: number } } }).fabricLab;
+      const seen = window as unknown as { lastDrawn?: number; stillPolls?: number };
+      const still = sized && seen.lastDrawn === lab.frames.drawn;
+      seen.stillPolls = still ? (seen.stillPolls ?? 0) + 1 : 0;
+      seen.lastDrawn = lab.frames.drawn;
+      return (seen.stillPolls ?? 0) >= 3;
+    },
+    undefined,
+    { timeout: 60000, polling: 300 },
+  );
+}
+
+/** The screen box of the stocking's visible nodes. */
+async function legsOnScreen(page: Page) {
+  const nodes = await visibleNodes(page, 1500);
+  check(nodes.length > 50, `only ${nodes.length} stocking nodes in view`);
+  return {
+    top: Math.min(...nodes.map((n) => n.y)),
+    bottom: Math.max(...nodes.map((n) => n.y)),
+    left: Math.min(...nodes.map((n) => n.x)),
+    right: Math.max(...nodes.map((n) => n.x)),
+  };
 }
 
 async function documentLanguage(page: Page) {
@@ -180,7 +216,7 @@ const tests: E2eTest[] = [
       await page.waitForSelector("#fabric-panel-content");
       await revealed(page);
       const sheet = await box(page, ".panel");
-      check(sheet.width <= 560 && sheet.height <= 0.74 * 844 + 0.5, `sheet ${sheet.width}×${sheet.height}`);
+      check(sheet.width <= 560 && sheet.height <= 0.5 * 844 + 0.5, `sheet ${sheet.width}×${sheet.height}`);
       check(Math.abs(sheet.x + sheet.width / 2 - 195) < 1, "sheet centred");
       check(Math.abs(sheet.y + sheet.height - 844) < 1, `sheet at the bottom: ${JSON.stringify(sheet)}`);
       const heights = await page.evaluate(() =>
@@ -212,6 +248,53 @@ const tests: E2eTest[] = [
       );
       check((await text(page, ".mode-quick-switch")) === "Splash", "English quick switch");
       await shoot(page, "panel-phone-en-collapsed");
+    },
+  },
+  {
+    name: "the phone sheet keeps the legs in view, upright and sideways",
+    async run({ newPage, baseUrl, waitForLab, screenshot }) {
+      const page = await newPage({ width: 390, height: 844, isMobile: true, hasTouch: true });
+      await page.goto(baseUrl);
+      await waitForLab(page);
+      await afterRedraw(page);
+      const pill = await box(page, ".panel");
+      let legs = await legsOnScreen(page);
+      check(
+        legs.top > pill.y + pill.height,
+        `the pill (bottom ${pill.y + pill.height}) covers legs at ${legs.top}`,
+      );
+
+      await page.tap(".panel-toggle");
+      await page.waitForSelector("#fabric-panel-content");
+      await revealed(page);
+      await afterRedraw(page);
+      const sheet = await box(page, ".panel");
+      check(sheet.height <= 0.5 * 844 + 0.5, `the open sheet is ${sheet.height} px tall`);
+      check(Math.abs(sheet.y + sheet.height - 844) < 1, "the sheet sits at the bottom");
+      const scroller = await page.evaluate(() => {
+        const area = document.querySelector(".panel-scroll") as HTMLElement;
+        return { client: area.clientHeight, scroll: area.scrollHeight };
+      });
+      check(scroller.scroll > scroller.client, "the sheet's controls scroll inside it");
+      legs = await legsOnScreen(page);
+      check(legs.bottom < sheet.y, `legs reach ${legs.bottom}, under the sheet at ${sheet.y}`);
+      check(legs.bottom - legs.top > 250, `the reframed legs are ${legs.bottom - legs.top} px tall`);
+      await screenshot("phone-sheet-open-legs", page);
+
+      await page.setViewportSize({ width: 844, height: 390 });
+      await afterRedraw(page);
+      await revealed(page);
+      const column = await box(page, ".panel");
+      check(
+        Math.abs(column.x + column.width - 844) < 1 &&
+          column.height <= 390 + 0.5 &&
+          column.width <= 0.5 * 844 + 0.5,
+        `landscape sheet ${JSON.stringify(column)}`,
+      );
+      legs = await legsOnScreen(page);
+      check(legs.right < column.x, `legs reach ${legs.right}, under the sheet at ${column.x}`);
+      check(legs.top >= 0 && legs.bottom <= 390, `legs leave the landscape view: ${JSON.stringify(legs)}`);
+      await screenshot("phone-sheet-landscape-legs", page);
     },
   },
   {
