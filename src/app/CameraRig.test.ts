@@ -1,6 +1,14 @@
-import { Box3, PerspectiveCamera, Vector3 } from "three";
+import { Box3, PerspectiveCamera, Spherical, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
-import { CameraRig, DEFAULT_VIEW_DIRECTION, fitDistance, type OrbitLike } from "./CameraRig";
+import {
+  CameraRig,
+  DEFAULT_VIEW_DIRECTION,
+  FLOOR_CLEARANCE,
+  fitDistance,
+  KEY_ORBIT_STEP,
+  KEY_ZOOM_STEP,
+  type OrbitLike,
+} from "./CameraRig";
 
 /** An orbit control stand-in that keeps the camera looking at its target. */
 function rig(aspect = 1) {
@@ -100,5 +108,85 @@ describe("CameraRig", () => {
     camera.aspect = 0.5;
     cameraRig.fit(false);
     expect(camera.position.distanceTo(orbit.target) / cameraRig.fitDistance).toBeCloseTo(share, 9);
+  });
+
+  it("never takes the camera below the floor, whether a finger or the orbit control turns it", () => {
+    const { camera, orbit, cameraRig } = rig();
+    cameraRig.fit(true);
+    const distance = camera.position.distanceTo(orbit.target);
+    cameraRig.touchMove(0, -100000, 1, 1, 800, 600);
+    expect(camera.position.y).toBeCloseTo(-0.0055 + FLOOR_CLEARANCE, 9);
+    expect(camera.position.distanceTo(orbit.target)).toBeCloseTo(distance, 9);
+    // The orbit control may put it anywhere; keeping the framing lifts it again.
+    camera.position.set(orbit.target.x + 0.2, -0.4, orbit.target.z + 0.5);
+    cameraRig.keepFraming();
+    expect(camera.position.y).toBeGreaterThanOrEqual(-0.0055 + FLOOR_CLEARANCE - 1e-9);
+  });
+});
+
+describe("CameraRig keys", () => {
+  it.each([
+    ["ArrowLeft", -1, 0],
+    ["ArrowRight", 1, 0],
+    ["ArrowUp", 0, 1],
+    ["ArrowDown", 0, -1],
+  ])("%s orbits the camera one step that way at the same distance", (key, right, up) => {
+    const { camera, orbit, cameraRig } = rig();
+    cameraRig.fit(true);
+    const before = camera.position.clone();
+    camera.updateMatrixWorld();
+    const rightAxis = new Vector3().setFromMatrixColumn(camera.matrixWorld, 0);
+    const upAxis = new Vector3().setFromMatrixColumn(camera.matrixWorld, 1);
+    expect(cameraRig.keyMove(key, false)).toBe(true);
+    const moved = camera.position.clone().sub(before);
+    // Sideways keys change the azimuth by one step, up and down the polar angle.
+    const was = new Spherical().setFromVector3(before.clone().sub(orbit.target));
+    const now = new Spherical().setFromVector3(camera.position.clone().sub(orbit.target));
+    expect(Math.abs(now.theta - was.theta) + Math.abs(now.phi - was.phi)).toBeCloseTo(KEY_ORBIT_STEP, 9);
+    expect(camera.position.distanceTo(orbit.target)).toBeCloseTo(before.distanceTo(orbit.target), 9);
+    // The camera moves the way the arrow points.
+    const along = right !== 0 ? moved.dot(rightAxis) * right : moved.dot(upAxis) * up;
+    expect(along).toBeGreaterThan(0.9 * moved.length());
+  });
+
+  it("pans with shift and an arrow only once zoomed in, never leaving the box", () => {
+    const { camera, orbit, cameraRig } = rig();
+    cameraRig.fit(true);
+    const centre = cameraRig.box.getCenter(new Vector3());
+    cameraRig.keyMove("ArrowRight", true);
+    expect(orbit.target.distanceTo(centre)).toBeLessThan(1e-9);
+    for (let i = 0; i < 6; i++) cameraRig.keyMove("+", false);
+    const direction = camera.position.clone().sub(orbit.target).normalize();
+    cameraRig.keyMove("ArrowRight", true);
+    cameraRig.keyMove("ArrowUp", true);
+    expect(orbit.target.distanceTo(centre)).toBeGreaterThan(0.01);
+    // A pan moves the target and the camera together: the view direction stays.
+    expect(camera.position.clone().sub(orbit.target).normalize().distanceTo(direction)).toBeLessThan(1e-9);
+    for (let i = 0; i < 200; i++) cameraRig.keyMove("ArrowUp", true);
+    expect(cameraRig.box.containsPoint(orbit.target)).toBe(true);
+  });
+
+  it("zooms with + and − by one step, within the closest distance and the fit distance", () => {
+    const { camera, orbit, cameraRig } = rig();
+    cameraRig.fit(true);
+    const distance = () => camera.position.distanceTo(orbit.target);
+    cameraRig.keyMove("+", false);
+    expect(distance()).toBeCloseTo(cameraRig.fitDistance / KEY_ZOOM_STEP, 9);
+    cameraRig.keyMove("-", false);
+    expect(distance()).toBeCloseTo(cameraRig.fitDistance, 9);
+    cameraRig.keyMove("-", false);
+    expect(distance()).toBeCloseTo(cameraRig.fitDistance, 9);
+    for (let i = 0; i < 40; i++) cameraRig.keyMove("=", false);
+    expect(distance()).toBeCloseTo(0.45, 9);
+  });
+
+  it("leaves other keys alone", () => {
+    const { camera, cameraRig, changes } = rig();
+    cameraRig.fit(true);
+    const before = camera.position.clone();
+    const seen = changes();
+    for (const key of ["a", "Enter", " ", "Tab", "PageUp"]) expect(cameraRig.keyMove(key, false)).toBe(false);
+    expect(camera.position.equals(before)).toBe(true);
+    expect(changes()).toBe(seen);
   });
 });

@@ -15,6 +15,16 @@ export const INITIAL_FRAMING_BOX = new Box3(new Vector3(-0.23, -0.02, -0.18), ne
 
 // The framing box fills at most this share of the view.
 const FILL = 0.94;
+// The camera stays this high above the floor's top, so the disc is never seen from below.
+export const FLOOR_CLEARANCE = 0.01;
+const FLOOR_TOP = -0.0055;
+// Keyboard steps: an arrow orbits by this angle, shift and an arrow pans by this share
+// of the view's height, + and − change the distance by this ratio.
+export const KEY_ORBIT_STEP = Math.PI / 36;
+export const KEY_PAN_STEP = 0.05;
+export const KEY_ZOOM_STEP = 1.15;
+// The polar angle a finger or a key may reach, short of the poles.
+const POLE_MARGIN = 0.04;
 const WORLD_UP = new Vector3(0, 1, 0);
 
 const _centre = new Vector3();
@@ -134,6 +144,63 @@ export class CameraRig {
       target.add(move);
       camera.position.add(move);
     }
+    this.keepAboveFloor();
+  }
+
+  /**
+   * A camera key: the arrows move the camera around the legs, with shift they
+   * pan, and + and − zoom, within the limits of the pointer. False for other keys.
+   */
+  keyMove(key: string, shift: boolean): boolean {
+    let x = 0;
+    let y = 0;
+    let zoom = 1;
+    if (key === "ArrowLeft") x = -1;
+    else if (key === "ArrowRight") x = 1;
+    else if (key === "ArrowUp") y = 1;
+    else if (key === "ArrowDown") y = -1;
+    else if (key === "+" || key === "=") zoom = 1 / KEY_ZOOM_STEP;
+    else if (key === "-" || key === "_") zoom = KEY_ZOOM_STEP;
+    else return false;
+    const camera = this.camera;
+    const target = this.orbit.target;
+    const offset = this._offset.subVectors(camera.position, target);
+    const spherical = this._spherical.setFromVector3(offset);
+    if (shift && zoom === 1) {
+      const step = 2 * spherical.radius * Math.tan(MathUtils.degToRad(camera.fov) / 2) * KEY_PAN_STEP;
+      camera.updateMatrixWorld();
+      this._x.setFromMatrixColumn(camera.matrixWorld, 0).normalize();
+      this._y.setFromMatrixColumn(camera.matrixWorld, 1).normalize();
+      target.addScaledVector(this._x, x * step).addScaledVector(this._y, y * step);
+    } else {
+      spherical.theta += x * KEY_ORBIT_STEP;
+      spherical.phi = MathUtils.clamp(spherical.phi - y * KEY_ORBIT_STEP, POLE_MARGIN, Math.PI - POLE_MARGIN);
+    }
+    this.place(spherical, zoom);
+    return true;
+  }
+
+  /** Raises the camera over the floor, at the same distance and azimuth. */
+  private keepAboveFloor(): void {
+    const camera = this.camera;
+    const lowest = FLOOR_TOP + FLOOR_CLEARANCE;
+    if (camera.position.y >= lowest) return;
+    const target = this.orbit.target;
+    const offset = this._offset.subVectors(camera.position, target);
+    const radius = offset.length();
+    const height = MathUtils.clamp(lowest - target.y, -radius, radius);
+    const across = Math.hypot(offset.x, offset.z);
+    const wanted = Math.sqrt(Math.max(0, radius * radius - height * height));
+    if (across > 1e-9) {
+      offset.x *= wanted / across;
+      offset.z *= wanted / across;
+    } else {
+      offset.x = DEFAULT_VIEW_DIRECTION.x * wanted;
+      offset.z = DEFAULT_VIEW_DIRECTION.z * wanted;
+    }
+    offset.y = height;
+    camera.position.copy(target).add(offset);
+    camera.lookAt(target);
   }
 
   /** A touch gesture: one finger orbits, two pan and pinch. `width`, `height` in logical pixels. */
@@ -145,7 +212,7 @@ export class CameraRig {
     const k = (2 * Math.PI * 0.32) / Math.max(200, Math.min(width, height));
     if (fingers === 1) {
       spherical.theta -= dx * k;
-      spherical.phi = MathUtils.clamp(spherical.phi - dy * k, 0.04, Math.PI - 0.04);
+      spherical.phi = MathUtils.clamp(spherical.phi - dy * k, POLE_MARGIN, Math.PI - POLE_MARGIN);
     } else if (fingers >= 2) {
       const pixel =
         (2 * spherical.radius * Math.tan(MathUtils.degToRad(camera.fov) / 2)) / Math.max(1, height);
@@ -155,14 +222,19 @@ export class CameraRig {
       target.addScaledVector(this._x, -0.6 * dx * pixel).addScaledVector(this._y, 0.6 * dy * pixel);
     }
     const zoom = Number.isFinite(zoomRatio) && zoomRatio > 0 ? zoomRatio : 1;
+    this.place(spherical, zoom ** 0.65);
+  }
+
+  /** Puts the camera at `spherical` around the target, its distance scaled within the limits. */
+  private place(spherical: Spherical, scale: number): void {
+    const camera = this.camera;
     spherical.radius = MathUtils.clamp(
-      spherical.radius * zoom ** 0.65,
+      spherical.radius * scale,
       this.orbit.minDistance,
       Math.max(this.orbit.minDistance, this.orbit.maxDistance),
     );
-    offset.setFromSpherical(spherical);
-    camera.position.copy(target).add(offset);
-    camera.lookAt(target);
+    camera.position.copy(this.orbit.target).add(this._offset.setFromSpherical(spherical));
+    camera.lookAt(this.orbit.target);
     this.orbit.update();
     this.keepFraming();
     this.onChange();
