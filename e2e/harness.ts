@@ -36,6 +36,8 @@ export interface E2eContext {
    * equals `state` ("ready" by default); throws with the lab's error text otherwise.
    */
   waitForLab(page?: Page, state?: LabState, timeoutMs?: number): Promise<void>;
+  /** Lets console errors matching `pattern` pass, for a test that provokes them (a failed request). */
+  allowConsoleError(pattern: RegExp): void;
 }
 
 export interface E2eTest {
@@ -130,10 +132,12 @@ export async function serveStatic(root: string): Promise<{ server: Server; baseU
 /** Console errors and page errors gathered from every page of one test. */
 export class ConsoleWatch {
   readonly problems: string[] = [];
+  readonly allowed: RegExp[] = [];
 
   attach(page: Page): void {
     page.on("console", (message) => {
       if (message.type() !== "error") return;
+      if (this.allowed.some((pattern) => pattern.test(message.text()))) return;
       const url = message.location().url;
       this.problems.push(`console error: ${message.text()}${url ? ` (${url})` : ""}`);
     });
@@ -199,6 +203,9 @@ export async function createTestContext(
     baseUrl,
     newPage,
     waitForLab: (target = page, state = "ready", timeoutMs) => waitForLab(target, state, timeoutMs),
+    allowConsoleError: (pattern) => {
+      watch.allowed.push(pattern);
+    },
     async screenshot(name: string, target = page) {
       const path = join(outputDir, `${name}.png`);
       await target.screenshot({ path });

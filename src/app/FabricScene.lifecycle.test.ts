@@ -211,3 +211,24 @@ describe("FabricScene character load", () => {
     expect(models).toHaveLength(1);
   });
 });
+
+describe("FabricScene keyboard", () => {
+  it("takes the focus and turns camera keys into camera moves, leaving other keys to the page", () => {
+    const scene = createScene([], []);
+    expect(scene.canvas.tabIndex).toBe(0);
+    const before = scene.camera.position.clone();
+    const press = (key: string, init: KeyboardEventInit = {}) => {
+      const event = new KeyboardEvent("keydown", { key, cancelable: true, bubbles: true, ...init });
+      scene.canvas.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(press("ArrowLeft")).toBe(true);
+    expect(scene.camera.position.distanceTo(before)).toBeGreaterThan(1e-3);
+    expect(press("a")).toBe(false);
+    expect(press("ArrowLeft", { ctrlKey: true })).toBe(false);
+    scene.dispose();
+    const after = scene.camera.position.clone();
+    press("ArrowLeft");
+    expect(scene.camera.position.equals(after)).toBe(true);
+  });
+});

@@ -62,6 +62,8 @@ export interface FabricSceneOptions {
   onStatusChange?(status: SceneStatus): void;
   /** Bytes of the character model received so far. */
   onLoadProgress?(progress: LoadProgress): void;
+  /** A press took hold of the stocking. */
+  onPull?(): void;
   /** The character's published expression changed. */
   onExpressionChange?(expression: ExpressionName): void;
   /** The subsystems to build; the ones of this build by default. */
@@ -168,6 +170,11 @@ export class FabricScene {
     this.loop.needsRender = true;
     this.loop.shadowDirty = true;
   };
+  // Arrows orbit, shift and arrows pan, + and − zoom; other keys and shortcuts go on.
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    if (this.gone || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (this.rig.keyMove(event.key, event.shiftKey)) event.preventDefault();
+  };
   private readonly onOrbitChange = (): void => {
     this.rig.keepFraming();
     this.loop.needsRender = true;
@@ -234,6 +241,7 @@ export class FabricScene {
       fabric: () => this.fabric,
       pick: (x, y) => this.pick(x, y),
       throwSplash: (pick) => this.throwSplash(pick),
+      grabbed: () => this.options.onPull?.(),
       drawNow: () => this.loop.drawNow(),
       requestRender: () => {
         this.loop.needsRender = true;
@@ -252,10 +260,13 @@ export class FabricScene {
           parts.createDisplayPass?.(renderer, this.touchDevice ? 0 : 2, this.touchDevice) ?? null;
       }
 
-      // 4. The canvas.
+      // 4. The canvas, which also takes the keyboard; the view names it.
       this.canvas.classList.add("scene-canvas");
+      this.canvas.tabIndex = 0;
+      this.canvas.setAttribute("role", "application");
       this.container.appendChild(this.canvas);
       this.canvas.addEventListener("webglcontextrestored", this.onContextRestored);
+      this.canvas.addEventListener("keydown", this.onKeyDown);
 
       // 5. Floor disc and lights.
       const floor = new Mesh(
@@ -423,6 +434,7 @@ export class FabricScene {
     this.sizeObserver = null;
     this.pointer?.detach();
     this.canvas?.removeEventListener("webglcontextrestored", this.onContextRestored);
+    this.canvas?.removeEventListener("keydown", this.onKeyDown);
     this.orbit?.removeEventListener("change", this.onOrbitChange);
     this.displayPass?.dispose();
     this.displayPass = null;

@@ -13,6 +13,8 @@ interface Calls {
   releases: number[];
   splashes: FabricPick[];
   camera: number[][];
+  /** Presses that took hold of the fabric, as the scene hears of them. */
+  grabbed: number;
 }
 
 const PICK: FabricPick = {
@@ -29,7 +31,7 @@ const PICK: FabricPick = {
 function setup(
   options: { interactive?: boolean; mode?: InteractionMode; hit?: (x: number) => boolean } = {},
 ) {
-  const calls: Calls = { grabs: [], moves: [], releases: [], splashes: [], camera: [] };
+  const calls: Calls = { grabs: [], moves: [], releases: [], splashes: [], camera: [], grabbed: 0 };
   const grips = new Set<number>();
   const fabric = {
     grab: (...args: unknown[]) => {
@@ -69,6 +71,7 @@ function setup(
     fabric: () => fabric,
     pick: (x) => (hit(x) ? PICK : null),
     throwSplash: (pick) => calls.splashes.push(pick),
+    grabbed: () => calls.grabbed++,
     drawNow: () => {},
     requestRender: () => {},
   };
@@ -100,6 +103,7 @@ describe("PointerControls", () => {
     const { calls, canvas, orbit } = setup({ interactive: false });
     pointer(canvas, "pointerdown", 100, 100);
     expect(calls.grabs).toHaveLength(0);
+    expect(calls.grabbed).toBe(0);
     expect(orbit.enabled).toBe(true);
   });
 
@@ -120,6 +124,7 @@ describe("PointerControls", () => {
     const { controls, calls, canvas, orbit } = setup();
     pointer(canvas, "pointerdown", 400, 300);
     expect(calls.grabs).toHaveLength(1);
+    expect(calls.grabbed).toBe(1);
     const [id, point, component, node] = calls.grabs[0];
     expect(id).toBe(1);
     expect(Array.from(point as Float64Array)).toEqual([0, 0.5, 0.1]);

@@ -27,6 +27,8 @@ export interface PointerHost {
   pick(clientX: number, clientY: number): FabricPick | null;
   /** Throws a splash at a pick (the mode is still "water"). */
   throwSplash(pick: FabricPick): void;
+  /** A press took hold of the fabric. */
+  grabbed?(): void;
   /** Draws at once when a picture is due, outside the frame loop. */
   drawNow(): void;
   requestRender(): void;
@@ -183,6 +185,7 @@ export class PointerControls {
     host.orbit.enabled = false;
     this.capture(pointerId);
     this.updateCursor(true);
+    host.grabbed?.();
     return true;
   }
 

@@ -5,6 +5,7 @@ import { makeTubeGarment } from "../fabric/testing/tubeGarment";
 import type { FabricSceneOptions } from "./FabricScene";
 import { LanguageProvider } from "./i18n";
 import { DEFAULT_LAB_STATE } from "./panel";
+import type { SceneInputs } from "./sceneTypes";
 
 /** A scene without WebGL: the test drives its status and its answers. */
 class StandInScene {
@@ -39,14 +40,23 @@ class StandInScene {
 vi.mock("./FabricScene", () => ({ FabricScene: StandInScene }));
 const { SceneView } = await import("./SceneView");
 
-function show(language: "zh" | "en" = "zh"): void {
+const DATA = makeTubeGarment({ legs: 2 });
+
+function view(language: "zh" | "en", inputs: SceneInputs) {
   const store = { getItem: () => language, setItem: () => {} };
-  render(
+  return (
     <LanguageProvider store={store}>
-      <SceneView data={makeTubeGarment({ legs: 2 })} inputs={DEFAULT_LAB_STATE} onBuildFailure={() => {}} />
-    </LanguageProvider>,
+      <SceneView data={DATA} inputs={inputs} onBuildFailure={() => {}} />
+    </LanguageProvider>
   );
 }
+
+function show(language: "zh" | "en" = "zh", inputs: SceneInputs = DEFAULT_LAB_STATE) {
+  const { rerender } = render(view(language, inputs));
+  return (next: SceneInputs) => rerender(view(language, next));
+}
+
+const READY = { loading: false, error: null, ready: true };
 
 const FAILED = {
   loading: false,
@@ -93,5 +103,47 @@ describe("SceneView", () => {
     expect(StandInScene.built).toHaveLength(2);
     expect(screen.getByRole("status").textContent).toBe("加载腿部模型…");
     expect(screen.queryByRole("button", { name: "重试" })).toBeNull();
+  });
+});
+
+describe("the pull hint", () => {
+  const hintText = () => document.querySelector(".pull-hint")?.textContent ?? null;
+
+  it("appears with the first picture and goes at the first pull", () => {
+    show("en");
+    expect(hintText()).toBeNull();
+    const scene = StandInScene.built[0];
+    scene.report(READY);
+    expect(hintText()).toBe("Press and drag the tights to pull them");
+    act(() => scene.options.onPull?.());
+    expect(hintText()).toBeNull();
+  });
+
+  it("closes from its button and stays closed", () => {
+    const update = show();
+    StandInScene.built[0].report(READY);
+    fireEvent.click(screen.getByRole("button", { name: "关闭提示" }));
+    expect(hintText()).toBeNull();
+    update({ ...DEFAULT_LAB_STATE, mode: "water" });
+    update({ ...DEFAULT_LAB_STATE });
+    expect(hintText()).toBeNull();
+  });
+
+  it("steps aside in splash mode and comes back in fabric mode before any pull", () => {
+    const update = show();
+    StandInScene.built[0].report(READY);
+    update({ ...DEFAULT_LAB_STATE, mode: "water" });
+    expect(hintText()).toBeNull();
+    update({ ...DEFAULT_LAB_STATE });
+    expect(hintText()).toBe("按住丝袜并拖动来拉扯");
+  });
+
+  it("is remembered nowhere", () => {
+    const setItem = vi.spyOn(Storage.prototype, "setItem");
+    show();
+    StandInScene.built[0].report(READY);
+    fireEvent.click(screen.getByRole("button", { name: "关闭提示" }));
+    expect(setItem).not.toHaveBeenCalled();
+    setItem.mockRestore();
   });
 });

@@ -7,9 +7,14 @@ import { useLocalization } from "./i18n";
 import type { LabState } from "./LabDiagnostics";
 import { labDiagnostics } from "./LabDiagnostics";
 import { LoadingLine, nextShownProgress } from "./LoadingLine";
+import { PullHint } from "./PullHint";
 import type { SceneInputs, SceneStatus } from "./sceneTypes";
 
 export const LEG_LOADING_TEXT = "加载腿部模型…";
+/** The 3D view's accessible name, and what its keys do. */
+export const VIEW_NAME = "丝袜 3D 视图";
+export const VIEW_KEYS = "方向键旋转视角，Shift 加方向键平移，+ 和 − 缩放";
+const VIEW_KEYS_ID = "scene-view-keys";
 
 export interface SceneViewProps {
   data: GarmentData;
@@ -38,6 +43,8 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
   const [progress, setProgress] = useState<LoadProgress | null>(null);
   // Counts the scenes built for this data: a retry that cannot reload in place builds a new one.
   const [build, setBuild] = useState(0);
+  // The pull hint shows until the first pull or its close button, and is remembered nowhere.
+  const [hintWanted, setHintWanted] = useState(true);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new build number builds a new scene
   useEffect(() => {
@@ -51,6 +58,7 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
         inputs: inputsRef.current,
         onStatusChange: setStatus,
         onLoadProgress: (next) => setProgress((previous) => nextShownProgress(previous, next)),
+        onPull: () => setHintWanted(false),
       });
     } catch (error) {
       failureRef.current(errorText(error));
@@ -84,6 +92,14 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
     sceneRef.current?.setInputs(inputs);
   }, [inputs]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new scene brings a new canvas
+  useEffect(() => {
+    const canvas = sceneRef.current?.canvas;
+    if (canvas === undefined) return;
+    canvas.setAttribute("aria-label", t(VIEW_NAME));
+    canvas.setAttribute("aria-describedby", VIEW_KEYS_ID);
+  }, [t, build]);
+
   const state = labStateOf(status);
   useEffect(() => {
     labDiagnostics.state = state;
@@ -96,9 +112,14 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
   }, []);
 
   const failed = status.error !== null;
+  const hint = hintWanted && state === "ready" && inputs.mode === "fabric";
   return (
     <>
       <div className="scene-container" ref={containerRef} data-state={state} />
+      <p className="visually-hidden" id={VIEW_KEYS_ID}>
+        {t(VIEW_KEYS)}
+      </p>
+      {hint ? <PullHint onDismiss={() => setHintWanted(false)} /> : null}
       {failed ? (
         <LoadingLine text={t(status.error as string)} onRetry={retry} />
       ) : status.loading ? (
