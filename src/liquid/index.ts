@@ -1,4 +1,5 @@
 export { DropletMaterial, type DropletUniforms, LIQUID_INTERFACE_GLSL } from "./DropletMaterial";
+export { type FilmFabric, FilmReconstruction, type FilmSupport } from "./FilmReconstruction";
 export { FLIGHT_TIME, IncidentLiquid, type SplashBatch } from "./IncidentLiquid";
 export type { LiquidFabric } from "./LiquidFabric";
 export { DEFAULT_LIQUID_PARAMS, type LiquidParams } from "./LiquidParams";
