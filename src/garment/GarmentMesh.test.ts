@@ -343,6 +343,44 @@ describe("GarmentMesh wetness", () => {
     expect(garment.renderWetness[2 * vertexOnNode(garment, fabric, node)]).toBeCloseTo(1, 6);
     garment.dispose();
   });
+
+  it("reconstructs the film heights and draws the liquid film over the wet triangles only", () => {
+    const fabric = tube();
+    const garment = new GarmentMesh(fabric, LIGHT);
+    const surface = garment.liquidSurface;
+    expect(surface.mesh.parent).toBe(garment.mesh);
+    expect(surface.mesh.visible).toBe(false);
+    const node = middleNode(fabric);
+    const wet = liquid(fabric.N);
+    wet.saturation[node] = 0.5;
+    wet.film[node] = 0.2;
+    garment.setWetness(wet);
+    expect(garment.filmReconstruction).not.toBeNull();
+    const film = garment.renderWetness;
+    const onNode = vertexOnNode(garment, fabric, node);
+    expect(film[2 * onNode + 1]).toBeGreaterThan(0);
+    // Film only over the node's triangles: each of its six fabric faces has nine render triangles.
+    expect(surface.mesh.visible).toBe(true);
+    expect(surface.activeTriangleCount).toBeGreaterThan(0);
+    expect(surface.activeTriangleCount).toBeLessThanOrEqual(6 * 9);
+    const support = garment.filmReconstruction?.support;
+    expect(support?.count).toBeGreaterThan(0);
+    // A still frame changes nothing.
+    expect(garment.syncWetness()).toBe(false);
+    // The appearance reaches the film through the shared uniforms.
+    garment.setLiquidAppearance({ color: "#204060", opacity: 0.4 });
+    expect(surface.material.uniforms.uLiquidOpacity.value).toBeCloseTo(0.4, 6);
+    expect(surface.material.uniforms.uLiquidColor).toBe(garment.material.uniforms.uLiquidColor);
+
+    // Dried: the film values go to 0 and the film hides.
+    wet.film.fill(0);
+    wet.version++;
+    expect(garment.syncWetness()).toBe(true);
+    expect(Math.max(...Array.from(film).filter((_, k) => k % 2 === 1))).toBe(0);
+    expect(surface.mesh.visible).toBe(false);
+    garment.dispose();
+    expect(surface.mesh.parent).toBeNull();
+  });
 });
 
 describe("GarmentMesh layouts", () => {

@@ -11,7 +11,9 @@ import {
   type Vector3,
 } from "three";
 import type { FabricParams } from "../fabric/FabricParams";
+import type { FilmReconstruction } from "../liquid/FilmReconstruction";
 import type { LiquidParams } from "../liquid/LiquidParams";
+import { SurfaceLiquidMesh } from "../liquid/SurfaceLiquidMesh";
 import { FabricMaterial } from "../render/FabricMaterial";
 import { installSkinContactAttributes } from "../render/skinContactAttributes";
 import { AttributeUploads } from "./AttributeUploads";
@@ -75,8 +77,8 @@ export class GarmentMesh {
   readonly usePartialUploads = true;
   /** Ray picking on the skinned, displayed garment; `mesh` answers ray casts through it. */
   readonly picking: GarmentPicking;
-  /** The liquid film drawn over the fabric; created once the liquid surface exists. */
-  readonly liquidSurface: { readonly mesh: SkinnedMesh } | null = null;
+  /** The liquid film drawn over the fabric. */
+  readonly liquidSurface: SurfaceLiquidMesh;
   skinSkeleton: Skeleton;
 
   readonly baseLayout: RenderLayout;
@@ -176,8 +178,6 @@ export class GarmentMesh {
 
   // Wetness.
   wetness: GarmentLiquid | null = null;
-  /** Film height reconstruction; created on first need once film heights are drawn. */
-  filmReconstruction: null = null;
 
   // Avatar binding.
   /** Skin weights, fit stretch and shoe offsets per vertex. */
@@ -322,7 +322,12 @@ export class GarmentMesh {
     for (let t = 0; t < this.rayPackedTriangles.length; t++) this.rayPackedTriangles[t] = t;
     this.skinSkeleton = bindGarmentSkeleton(this.mesh, null, null);
     this.bindBackface();
-    // The liquid surface of the film (SurfaceLiquidMesh) is created on `mesh` here.
+    this.liquidSurface = new SurfaceLiquidMesh(this, false);
+  }
+
+  /** Film height reconstruction; created on first need, when any node has film. */
+  get filmReconstruction(): FilmReconstruction | null {
+    return this.wetSync.film;
   }
 
   /** The tear field's current number of display holes. */
@@ -393,7 +398,7 @@ export class GarmentMesh {
     const opacity = params?.opacity ?? 1;
     uniforms.uLiquidOpacity.value =
       opacity < 0 ? 0 : opacity > 1 ? 1 : Number.isFinite(opacity) ? opacity : 1;
-    // The liquid surface receives the same record (setAppearance).
+    this.liquidSurface.setAppearance(params);
   }
 
   /** Makes `layout` the display layout and rebuilds every per-vertex array and attribute. */
@@ -585,7 +590,7 @@ export class GarmentMesh {
     this.bindBackface();
     this.material.needsUpdate = true;
     this.backfaceMaterial.needsUpdate = true;
-    // The liquid surface is resynchronised here so that it takes over the new skinning.
+    this.liquidSurface.sync(this.wetSync.filmRendered, this.filmReconstruction?.support ?? null);
   }
 
   private disposeSkinContact(): void {
@@ -846,17 +851,25 @@ export class GarmentMesh {
     if (this.disposed) return false;
     const liquid = this.wetness;
     if (liquid === null || this.renderWetness === undefined) return false;
-    const result = this.wetSync.write(liquid, this.renderWetness, this.weights, this.tables);
-    // The liquid surface's sync (film displayed, the film reconstruction's support) runs here.
-    if (result === "unchanged") return false;
-    const queued = this.markWetnessUpdate();
-    return result === "cleared" || queued;
+    const result = this.wetSync.write(
+      liquid,
+      this.renderWetness,
+      this.weights,
+      this.tables,
+      this.displayLayout,
+    );
+    const queued = result !== "unchanged" && this.markWetnessUpdate();
+    const surface = this.liquidSurface.sync(
+      this.wetSync.filmRendered,
+      this.filmReconstruction?.support ?? null,
+    );
+    return result === "cleared" || queued || surface;
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    // The liquid surface is released here.
+    this.liquidSurface.dispose();
     this.disposeSkinContact();
     this.picking.dispose();
     this.tearField.dispose();

@@ -1,5 +1,7 @@
+import { FilmReconstruction } from "../liquid/FilmReconstruction";
 import type { GarmentFabric, GarmentLiquid } from "./GarmentFabric";
 import type { InterpolationTables } from "./InterpolationTables";
+import type { RenderLayout } from "./RenderLayout";
 
 /**
  * Carries the liquid's absorbed saturation and film from the fabric nodes to the render
@@ -16,6 +18,8 @@ export class WetnessSync {
   cutVersion = -1;
   rendered = false;
   filmRendered = false;
+  /** Film heights at the render vertices; created the first time any node has film. */
+  film: FilmReconstruction | null = null;
 
   private readonly fabric: GarmentFabric;
   private readonly sourceFaceOffsets: Uint32Array;
@@ -54,13 +58,14 @@ export class WetnessSync {
   /**
    * Writes the wetness of `liquid` into `output` (2 per render vertex) when the liquid or the
    * fabric's cuts changed since the last call. Returns "unchanged", "cleared" when a displayed
-   * wetness was wiped, or "written".
+   * wetness was wiped, or "written". The film heights are reconstructed over `layout`.
    */
   write(
     liquid: GarmentLiquid,
     output: Float32Array,
     weights: Float32Array,
     tables: InterpolationTables,
+    layout: RenderLayout,
   ): "unchanged" | "cleared" | "written" {
     const fabric = this.fabric;
     if (
@@ -138,7 +143,9 @@ export class WetnessSync {
     }
 
     if (anyFilm) {
-      // The film height reconstruction projects `source` into the y channel here.
+      if (this.film === null) this.film = new FilmReconstruction(fabric);
+      this.film.setLayout(layout.owner, layout.weights, layout.indices, layout.faceOffsets);
+      this.film.project(this.source, output);
     } else if (this.filmRendered) {
       for (let v = 1; v < output.length; v += 2) output[v] = 0;
     }

@@ -12,3 +12,5 @@ export {
   LIQUID_STEP,
 } from "./liquidConstants";
 export { SplashFootprint } from "./SplashFootprint";
+export { type FilmHost, SHARED_FILM_ATTRIBUTES, SurfaceLiquidMesh } from "./SurfaceLiquidMesh";
+export { VertexTriangles } from "./VertexTriangles";

@@ -38,6 +38,8 @@ const DEFAULT_OPTIONS: FabricMaterialOptions = {
 /** The fragment stage: coverage helpers, the tear library, the knit library, then the body. */
 export const FABRIC_FRAGMENT_SHADER = [coverageSource, tearSource, knitSource, fragmentSource].join("\n");
 export const FABRIC_VERTEX_SHADER = vertexSource;
+/** The coverage helpers and the tear library, for materials drawn over the stocking. */
+export const FABRIC_TEAR_LIBRARY = [coverageSource, tearSource].join("\n");
 
 /**
  * Sheer knitted nylon over the skin, drawn front faces only with alpha blending and no depth

@@ -1,6 +1,7 @@
 export {
   FABRIC_COVERAGE,
   FABRIC_FRAGMENT_SHADER,
+  FABRIC_TEAR_LIBRARY,
   FABRIC_VERTEX_SHADER,
   FabricMaterial,
   type FabricMaterialOptions,

@@ -39,12 +39,12 @@ vec4 shadeLiquidInterface(
   q = vec2(dot(mirror, fillU) / 0.28, dot(mirror, fillV) / 0.48);
   float fill = exp(-0.5 * dot(q, q)) * smoothstep(0.10, 0.40, dot(mirror, fillDirection));
 
-  float grazing = pow(1.0 - nv, 3.0);
+  float grazingLight = pow(1.0 - nv, 3.0);
   float sheet = smoothstep(0.000008, 0.00006, depth);
-  float reflection = min(0.44, direct + key * (0.32 + 0.10 * grazing) + fill * (0.025 + 0.035 * grazing)) * sheet;
+  float reflection = min(0.44, direct + key * (0.32 + 0.10 * grazingLight) + fill * (0.025 + 0.035 * grazingLight)) * sheet;
 
   float capFresnel = 0.0204 + 0.9796 * pow(1.0 - nv, 5.0);
-  float surround = mix((0.018 + 0.032 * grazing) * body, capFresnel * sheet, compact) * (1.0 - reflection);
+  float surround = mix((0.018 + 0.032 * grazingLight) * body, capFresnel * sheet, compact) * (1.0 - reflection);
   vec3 surroundColor = mix(
     vec3(0.12, 0.10, 0.105), vec3(0.46, 0.41, 0.40), smoothstep(-0.4, 0.85, dot(mirror, up))
   );
