@@ -56,4 +56,41 @@ describe("LabDiagnostics", () => {
     lab.uninstall(win);
     expect(win.fabricLab).toBeUndefined();
   });
+
+  it("reports the liquid's balance, its wet nodes, the splashes in the air and the film's triangles", () => {
+    const lab = new LabDiagnostics();
+    expect({ ...lab.handle.liquid }).toEqual({
+      injectedMl: 0,
+      retainedMl: 0,
+      runoffMl: 0,
+      evaporatedMl: 0,
+      wetNodes: 0,
+      splashes: 0,
+      filmTriangles: 0,
+    });
+    const saturation = new Float32Array([0, 0.01, 0.0101, 0.7]);
+    lab.source = {
+      fabric: () => null,
+      gripCount: () => 0,
+      drawn: () => 0,
+      steps: () => 0,
+      compiledStages: () => [],
+      projectNode: () => ({ x: 0, y: 0, visible: false }),
+      liquid: () => ({
+        saturation,
+        diagnostics: { injectedMl: 0.588, retainedMl: 0.5, runoffMl: 0.08, evaporatedMl: 0.008 },
+      }),
+      splashes: () => 2,
+      filmTriangles: () => 120,
+    };
+    expect({ ...lab.handle.liquid }).toEqual({
+      injectedMl: 0.588,
+      retainedMl: 0.5,
+      runoffMl: 0.08,
+      evaporatedMl: 0.008,
+      wetNodes: 2,
+      splashes: 2,
+      filmTriangles: 120,
+    });
+  });
 });

@@ -23,6 +23,22 @@ export interface LabSceneSource {
   /** The stages of the render mesh's update that run as compiled kernels. */
   compiledStages(): readonly string[];
   projectNode(index: number): ProjectedNode;
+  /** The liquid on the fabric, when the scene has one. */
+  liquid?(): LabLiquidSource | null;
+  /** Splash batches in the air or landing. */
+  splashes?(): number;
+  /** Triangles the liquid film draws. */
+  filmTriangles?(): number;
+}
+
+export interface LabLiquidSource {
+  readonly saturation: ArrayLike<number>;
+  readonly diagnostics?: {
+    readonly injectedMl: number;
+    readonly retainedMl: number;
+    readonly runoffMl: number;
+    readonly evaporatedMl: number;
+  };
 }
 
 export interface FabricLabHandle {
@@ -40,6 +56,16 @@ export interface FabricLabHandle {
   };
   readonly frames: { readonly drawn: number; readonly steps: number };
   readonly garment: { readonly compiledStages: readonly string[] };
+  readonly liquid: {
+    readonly injectedMl: number;
+    readonly retainedMl: number;
+    readonly runoffMl: number;
+    readonly evaporatedMl: number;
+    /** Nodes with a saturation above 0.01. */
+    readonly wetNodes: number;
+    readonly splashes: number;
+    readonly filmTriangles: number;
+  };
   projectNode(index: number): ProjectedNode;
 }
 
@@ -96,6 +122,34 @@ export class LabDiagnostics {
         return lab.source?.steps() ?? 0;
       },
     });
+    const balance = () => lab.source?.liquid?.()?.diagnostics;
+    const liquid = Object.freeze({
+      get injectedMl() {
+        return balance()?.injectedMl ?? 0;
+      },
+      get retainedMl() {
+        return balance()?.retainedMl ?? 0;
+      },
+      get runoffMl() {
+        return balance()?.runoffMl ?? 0;
+      },
+      get evaporatedMl() {
+        return balance()?.evaporatedMl ?? 0;
+      },
+      get wetNodes() {
+        const saturation = lab.source?.liquid?.()?.saturation;
+        if (!saturation) return 0;
+        let count = 0;
+        for (let i = 0; i < saturation.length; i++) if (saturation[i] > 0.01) count++;
+        return count;
+      },
+      get splashes() {
+        return lab.source?.splashes?.() ?? 0;
+      },
+      get filmTriangles() {
+        return lab.source?.filmTriangles?.() ?? 0;
+      },
+    });
     this.handle = Object.freeze({
       get state() {
         return lab.state;
@@ -105,6 +159,7 @@ export class LabDiagnostics {
       },
       fabric: fabricFigures,
       frames,
+      liquid,
       garment: Object.freeze({
         get compiledStages() {
           return Object.freeze([...(lab.source?.compiledStages() ?? [])]);

@@ -78,6 +78,9 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
       steps: () => scene.loop.steps,
       compiledStages: () => scene.garmentMesh?.compiledStages ?? [],
       projectNode: (index) => scene.projectNode(index),
+      liquid: () => scene.liquid,
+      splashes: () => scene.splashes?.liveCount ?? 0,
+      filmTriangles: () => scene.garmentMesh?.liquidSurface?.activeTriangleCount ?? 0,
     };
     return () => {
       labDiagnostics.source = null;

@@ -3,6 +3,7 @@ import { installAudioUnlock, TearAudio } from "../audio";
 import { avatarSceneCharacter, createSceneLights } from "../avatar";
 import { type FabricParams, FabricSimulation, type GarmentData } from "../fabric";
 import { GarmentMesh } from "../garment";
+import { IncidentLiquid, LiquidTransport } from "../liquid";
 import type {
   SceneAudio,
   SceneCharacter,
@@ -39,8 +40,8 @@ export interface SceneParts {
 
 export const sceneParts: SceneParts = {
   createFabric: (data, params) => new FabricSimulation(data, params),
-  createLiquid: null,
-  createSplashes: null,
+  createLiquid: (fabric) => new LiquidTransport(fabric as FabricSimulation),
+  createSplashes: (poolSize) => new IncidentLiquid(poolSize),
   createGarmentMesh: (fabric, keyLightPosition) =>
     new GarmentMesh(fabric as FabricSimulation, keyLightPosition),
   createLights: createSceneLights,

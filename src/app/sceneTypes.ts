@@ -85,10 +85,19 @@ export interface SceneLiquid {
   depositVolume(node: number, volume: number, params: LiquidParams): number;
   reset(): void;
   dispose?(): void;
+  /** The liquid's balance, millilitres. */
+  readonly diagnostics?: {
+    readonly injectedMl: number;
+    readonly retainedMl: number;
+    readonly runoffMl: number;
+    readonly evaporatedMl: number;
+  };
 }
 
 export interface SceneSplashes {
   readonly mesh: Object3D;
+  /** Batches in the air or landing. */
+  readonly liveCount?: number;
   update(seconds: number): boolean;
   setLiquidAppearance(params: LiquidParams): void;
   setViewportHeight(height: number): void;
@@ -107,7 +116,7 @@ export interface SceneSplashes {
 export interface SceneGarmentMesh {
   readonly mesh: Mesh;
   readonly backfaceMesh: Object3D;
-  readonly liquidSurface?: { readonly mesh: Object3D } | null;
+  readonly liquidSurface?: { readonly mesh: Object3D; readonly activeTriangleCount?: number } | null;
   /** The stages of its update that run as compiled kernels. */
   readonly compiledStages?: readonly string[];
   setWetness(transport: unknown): void;
