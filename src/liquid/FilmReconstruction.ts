@@ -7,6 +7,8 @@ export interface FilmFabric {
   readonly edgeA: Uint32Array;
   readonly edgeB: Uint32Array;
   readonly triangleEdges: Uint32Array;
+  /** The edges of each node. */
+  readonly incident: ArrayLike<ArrayLike<number>>;
   readonly hiddenNodes: Uint8Array;
   readonly alive: Uint8Array;
   readonly constraintAlive: Uint8Array;
@@ -55,6 +57,18 @@ export class FilmReconstruction {
   private readonly renderedMass: Float64Array;
   private readonly increase: Float64Array;
   private readonly maximum: Float64Array;
+  // The wet part of one projection: its nodes, the edges between two of them and the
+  // triangles around them, in increasing order, found through bit sets.
+  private readonly wetNodes: Uint32Array;
+  private wetNodeCount = 0;
+  private readonly wetEdges: Uint32Array;
+  private wetEdgeCount = 0;
+  private readonly wetFaces: Uint32Array;
+  private wetFaceCount = 0;
+  private readonly edgeBits: Uint32Array;
+  private readonly faceBits: Uint32Array;
+  private readonly nodeFaceOffsets: Uint32Array;
+  private readonly nodeFaces: Uint32Array;
   // Per fabric edge.
   private readonly smoothing: Float64Array;
   private readonly smoothedEdges: Uint32Array;
@@ -76,7 +90,7 @@ export class FilmReconstruction {
   private triangleArea = new Float64Array(0);
   /** The output written last, whose film values the next projection clears. */
   private lastOutput: Float32Array | null = null;
-  private readonly supportView: FilmSupport;
+  private readonly supportView: { vertices: Uint32Array; count: number };
 
   constructor(fabric: FilmFabric) {
     const n = fabric.N;
@@ -101,15 +115,18 @@ export class FilmReconstruction {
     this.maximum = new Float64Array(n);
     this.smoothing = new Float64Array(m);
     this.smoothedEdges = new Uint32Array(m);
-    const reconstruction = this;
-    this.supportView = {
-      get vertices() {
-        return reconstruction.activeRender;
-      },
-      get count() {
-        return reconstruction.activeRenderCount;
-      },
-    };
+    this.wetNodes = new Uint32Array(n);
+    this.wetEdges = new Uint32Array(m);
+    this.wetFaces = new Uint32Array(f);
+    this.edgeBits = new Uint32Array((m + 31) >>> 5);
+    this.faceBits = new Uint32Array((f + 31) >>> 5);
+    this.nodeFaceOffsets = new Uint32Array(n + 1);
+    this.nodeFaces = new Uint32Array(3 * f);
+    for (let k = 0; k < 3 * f; k++) this.nodeFaceOffsets[fabric.indices[k] + 1]++;
+    for (let i = 0; i < n; i++) this.nodeFaceOffsets[i + 1] += this.nodeFaceOffsets[i];
+    const fill = this.nodeFaceOffsets.slice(0, n);
+    for (let k = 0; k < 3 * f; k++) this.nodeFaces[fill[fabric.indices[k]]++] = (k / 3) | 0;
+    this.supportView = { vertices: this.activeRender, count: 0 };
 
     const rest = fabric.rest;
     const indices = fabric.indices;
@@ -161,6 +178,8 @@ export class FilmReconstruction {
     this.renderValue = new Float64Array(vertices);
     this.activeRender = new Uint32Array(vertices);
     this.activeRenderCount = 0;
+    this.supportView.vertices = this.activeRender;
+    this.supportView.count = 0;
     this.candidates = new Uint32Array(vertices);
     this.candidateCount = 0;
     this.candidateBits = new Uint32Array((vertices + 31) >>> 5);
@@ -222,6 +241,7 @@ export class FilmReconstruction {
     this.controlCount = 0;
     this.candidateCount = 0;
     this.activeRenderCount = 0;
+    this.supportView.count = 0;
     this.activeFaceCount = 0;
     this.gradientArea.fill(0);
     this.mass.fill(0);
@@ -234,10 +254,15 @@ export class FilmReconstruction {
     // 2. Heights, each node its own patch.
     const height = this.height;
     const parent = this.parent;
+    let wetCount = 0;
     for (let i = 0; i < n; i++) {
-      height[i] = hidden[i] !== 0 ? 0 : sourcePairs[2 * i + 1];
+      const h = hidden[i] !== 0 ? 0 : sourcePairs[2 * i + 1];
+      height[i] = h;
       parent[i] = i;
+      if (h > 0) this.wetNodes[wetCount++] = i;
     }
+    this.wetNodeCount = wetCount;
+    this.collectWetEdgesAndFaces();
 
     // 3. Wet neighbours joined by intact yarns on one piece of fabric form one patch.
     const edgeA = fabric.edgeA;
@@ -245,11 +270,12 @@ export class FilmReconstruction {
     const alive = fabric.alive;
     const constraintAlive = fabric.constraintAlive;
     const components = fabric.componentIds;
-    for (let e = 0; e < fabric.M; e++) {
+    for (let k = 0; k < this.wetEdgeCount; k++) {
+      const e = this.wetEdges[k];
       if (alive[e] === 0 || constraintAlive[e] === 0) continue;
       const a = edgeA[e];
       const b = edgeB[e];
-      if (!(height[a] > 0 && height[b] > 0) || components[a] !== components[b]) continue;
+      if (components[a] !== components[b]) continue;
       const ra = this.root(a);
       const rb = this.root(b);
       if (ra !== rb) parent[rb] = ra;
@@ -266,7 +292,8 @@ export class FilmReconstruction {
     const triangleArea = this.triangleArea;
     const candidateBits = this.candidateBits;
     const hasLayout = faceOffsets.length === faces + 1;
-    for (let t = 0; t < faces; t++) {
+    for (let w = 0; w < this.wetFaceCount; w++) {
+      const t = this.wetFaces[w];
       const a = indices[3 * t];
       const b = indices[3 * t + 1];
       const c = indices[3 * t + 2];
@@ -364,6 +391,7 @@ export class FilmReconstruction {
       }
     }
     this.activeRenderCount = count;
+    this.supportView.count = count;
 
     // 10. Volume, then the values as the GPU takes them.
     this.correctVolume();
@@ -371,6 +399,37 @@ export class FilmReconstruction {
       const v = activeRender[k];
       renderPairs[2 * v + 1] = this.renderValue[v];
     }
+  }
+
+  /**
+   * The edges whose two ends are wet and the triangles with a wet corner, each in increasing
+   * order: the only ones a projection can use.
+   */
+  private collectWetEdgesAndFaces(): void {
+    const fabric = this.fabric;
+    const incident = fabric.incident;
+    const edgeA = fabric.edgeA;
+    const edgeB = fabric.edgeB;
+    const height = this.height;
+    const edgeBits = this.edgeBits;
+    const faceBits = this.faceBits;
+    const offsets = this.nodeFaceOffsets;
+    const nodeFaces = this.nodeFaces;
+    for (let k = 0; k < this.wetNodeCount; k++) {
+      const i = this.wetNodes[k];
+      const edges = incident[i];
+      for (let j = 0; j < edges.length; j++) {
+        const e = edges[j];
+        const other = edgeA[e] === i ? edgeB[e] : edgeA[e];
+        if (height[other] > 0) edgeBits[e >>> 5] |= 1 << (e & 31);
+      }
+      for (let j = offsets[i]; j < offsets[i + 1]; j++) {
+        const t = nodeFaces[j];
+        faceBits[t >>> 5] |= 1 << (t & 31);
+      }
+    }
+    this.wetEdgeCount = drainBits(edgeBits, this.wetEdges);
+    this.wetFaceCount = drainBits(faceBits, this.wetFaces);
   }
 
   private root(node: number): number {
@@ -438,7 +497,8 @@ export class FilmReconstruction {
     const smoothing = this.smoothing;
     const edges = this.smoothedEdges;
     let count = 0;
-    for (let e = 0; e < fabric.M; e++) {
+    for (let k = 0; k < this.wetEdgeCount; k++) {
+      const e = this.wetEdges[k];
       if (alive[e] === 0 || constraintAlive[e] === 0) continue;
       const a = edgeA[e];
       const b = edgeB[e];
@@ -593,4 +653,19 @@ export class FilmReconstruction {
       if (!changed) break;
     }
   }
+}
+
+/** Lists the set bits of `bits` in increasing order into `out`, clearing them; returns the count. */
+function drainBits(bits: Uint32Array, out: Uint32Array): number {
+  let count = 0;
+  for (let j = 0; j < bits.length; j++) {
+    let word = bits[j];
+    if (word === 0) continue;
+    bits[j] = 0;
+    while (word !== 0) {
+      out[count++] = (j << 5) + 31 - Math.clz32(word & -word);
+      word &= word - 1;
+    }
+  }
+  return count;
 }

@@ -417,7 +417,10 @@ export class LiquidTransport {
         const dy = positions[3 * a + 1] - positions[3 * b + 1];
         const dz = positions[3 * a + 2] - positions[3 * b + 2];
         const restLength = Math.max(lengths[e], 1e-4);
-        const stretch = Math.min(3, Math.max(0.5, Math.max(Math.hypot(dx, dy, dz), 1e-4) / restLength));
+        const stretch = Math.min(
+          3,
+          Math.max(0.5, Math.max(Math.sqrt(dx * dx + dy * dy + dz * dz), 1e-4) / restLength),
+        );
         f +=
           (LIQUID_STEP *
             gravity *
