@@ -220,6 +220,27 @@ describe("LiquidTransport steps", () => {
     expect(balance(liquid)).toBeCloseTo(0, 12);
   });
 
+  it("drips from the upper rim of a tear across its way down and leaves the fabric below it dry", () => {
+    const sheet = makeSheet(50, 0.003, true);
+    const liquid = new LiquidTransport(sheet);
+    const p = params({ evaporation: 0, viscosity: 1, absorption: 0.2 });
+    // A horizontal cut 2.4 cm below the middle, from one side of the sheet to the other.
+    const cutRow = 25 - 8;
+    const rowOf = (node: number) => Math.floor(node / 51);
+    for (let e = 0; e < sheet.M; e++) {
+      const a = rowOf(sheet.edgeA[e]);
+      const b = rowOf(sheet.edgeB[e]);
+      if (Math.min(a, b) === cutRow - 1 && Math.max(a, b) === cutRow) sheet.alive[e] = 0;
+    }
+    liquid.depositVolume(middle(sheet), 4, p);
+    for (let i = 0; i < 150; i++) liquid.step(p);
+    expect(liquid.diagnostics.runoffMl).toBeGreaterThan(0.05);
+    for (let i = 0; i < sheet.N; i++) {
+      if (rowOf(i) < cutRow) expect(liquid.free[i] + liquid.absorbed[i]).toBe(0);
+    }
+    expect(Math.abs(balance(liquid))).toBeLessThan(1e-12);
+  });
+
   it("runs downhill on an upright sheet", () => {
     const sheet = makeSheet(50, 0.003, true);
     const liquid = new LiquidTransport(sheet);
