@@ -185,7 +185,7 @@ export default async function liquidBench(): Promise<void> {
   const dense = run(3);
   console.log(
     `dense transport (${active} of ${fabric.N} nodes wet): ${ms(median(dense.transport))} median, ` +
-      `${ms(Math.max(...dense.transport))} worst per update; film ${ms(median(dense.reconstruction.map((r, k) => r + dense.filmSync[k])))} median`,
+      `${ms(Math.max(...dense.transport))} worst per update; film reconstruction ${ms(median(dense.reconstruction))}, film sync ${ms(median(dense.filmSync))}, whole wetness sync ${ms(median(dense.wetSync))} median; ${surface.activeTriangleCount} film triangles`,
   );
 
   // What the updates of a second, identical splash allocate (the landing left out): the
