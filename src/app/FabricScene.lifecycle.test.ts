@@ -85,6 +85,8 @@ function recordingParts(
   return {
     ...sceneParts,
     createAudio: null,
+    // The stand-in fabric has no yarn network for a liquid to run over.
+    createLiquid: null,
     createFabric: () => {
       order.push("fabric");
       return fabric;
