@@ -3,6 +3,7 @@ import coverageSource from "./fabricCoverage.glsl?raw";
 import knitSource from "./fabricKnit.glsl?raw";
 import fragmentSource from "./fabricMaterial.frag.glsl?raw";
 import vertexSource from "./fabricMaterial.vert.glsl?raw";
+import sheenSource from "./fabricSheen.glsl?raw";
 import tearSource from "./fabricTearSample.glsl?raw";
 
 /** Coverage constants of the stocking shading, metres and a path factor. */
@@ -35,8 +36,14 @@ const DEFAULT_OPTIONS: FabricMaterialOptions = {
   tearUniforms: {},
 };
 
-/** The fragment stage: coverage helpers, the tear library, the knit library, then the body. */
-export const FABRIC_FRAGMENT_SHADER = [coverageSource, tearSource, knitSource, fragmentSource].join("\n");
+/** The fragment stage: coverage helpers, the tear library, the knit and sheen libraries, then the body. */
+export const FABRIC_FRAGMENT_SHADER = [
+  coverageSource,
+  tearSource,
+  knitSource,
+  sheenSource,
+  fragmentSource,
+].join("\n");
 export const FABRIC_VERTEX_SHADER = vertexSource;
 /** The coverage helpers and the tear library, for materials drawn over the stocking. */
 export const FABRIC_TEAR_LIBRARY = [coverageSource, tearSource].join("\n");

@@ -1,28 +1,135 @@
-// Knit relief and fibre sheen. Until the knit detail is drawn both are neutral: no relief, no
-// extra coverage, a sheen multiplier of 1 and no sheen light.
-struct KnitSample {
+// Knit relief: interlocking V-shaped yarn loops laid over the surface in rest space, projected
+// onto the three axis planes and blended by the rest normal. Each plane returns a zero-mean
+// coverage change and the slope of a 4 micrometre yarn height; both fade out, with their mean
+// kept, once a knit cell shrinks below a displayed pixel.
+const float FABRIC_KNIT_CELL_WIDTH = 0.00085;
+const float FABRIC_KNIT_CELL_LENGTH = 0.00115;
+const float FABRIC_KNIT_YARN_RADIUS = 0.082;
+const float FABRIC_KNIT_MAX_FILTERED_RADIUS = 0.15;
+const float FABRIC_KNIT_HEIGHT = 0.000004;
+const float FABRIC_KNIT_MAX_SLOPE = 0.055;
+const float FABRIC_KNIT_LOD_START = 0.18;
+const float FABRIC_KNIT_LOD_END = 0.72;
+const float FABRIC_KNIT_SHEEN_VARIATION = 0.06;
+
+// The V of a cell, in cell units around the cell centre: both arms start at the base; on even
+// rows the left arm is the long one, on odd rows the right.
+const vec2 FABRIC_KNIT_BASE = vec2(0.0, -0.31);
+const vec2 FABRIC_KNIT_LONG_ARM = vec2(0.285, 0.61);
+const vec2 FABRIC_KNIT_SHORT_ARM = vec2(0.285, 0.55);
+const float FABRIC_KNIT_LONG_INV2 = 1.0 / (0.285 * 0.285 + 0.61 * 0.61);
+const float FABRIC_KNIT_SHORT_INV2 = 1.0 / (0.285 * 0.285 + 0.55 * 0.55);
+
+struct FabricKnitSample {
+  // World-space surface gradient of the yarn height, subtracted from the normal.
   vec3 gradient;
+  // Zero-mean change of yarn coverage.
   float coverage;
+  // Sheen multiplier, 1 + variation * coverage.
   float sheen;
 };
 
-KnitSample sampleFabricKnit(vec3 restPosition, vec3 restNormal, vec3 worldPosition, vec3 macroNormal, float pixelRatio) {
-  KnitSample knit;
-  knit.gradient = vec3(0.0);
-  knit.coverage = 0.0;
-  knit.sheen = 1.0;
-  return knit;
+// Three numbers in 0..1 for a 2D cell.
+vec3 fabricKnitHash(vec2 cell) {
+  vec3 p = fract(vec3(cell.x, cell.y, cell.x) * vec3(0.1031, 0.1030, 0.0973));
+  p += dot(p, p.yxz + 33.33);
+  return fract((p.xxy + p.yzz) * p.zyx);
 }
 
-float sampleFabricSheen(
+// Mass of a capsule of length `len` and radius `r` under the profile (1 - d^2/r^2)^3.
+float fabricKnitCapsuleMass(float len, float r) {
+  return 0.9142857143 * len * r + 0.7853981634 * r * r;
+}
+
+// One arm from the base along `arm`: x its coverage profile, yz the profile's derivative along
+// the cell axes. Filtering widens the arm to `rf` but keeps its mass.
+vec3 fabricKnitArm(vec2 point, vec2 arm, float len, float inverseLength2, float rf) {
+  vec2 q = point - FABRIC_KNIT_BASE;
+  float t = clamp(dot(q, arm) * inverseLength2, 0.0, 1.0);
+  vec2 delta = q - arm * t;
+  float inverseRf2 = 1.0 / (rf * rf);
+  float one = max(0.0, 1.0 - dot(delta, delta) * inverseRf2);
+  float mass = fabricKnitCapsuleMass(len, FABRIC_KNIT_YARN_RADIUS) / fabricKnitCapsuleMass(len, rf);
+  float one2 = one * one;
+  return vec3(mass * one2 * one, (-6.0 * mass * one2 * inverseRf2) * delta);
+}
+
+// One projection plane: x the zero-mean coverage, yz the height's derivatives along the
+// plane's two material coordinates (metres per metre).
+vec3 fabricKnitPlane(vec2 p, vec2 pdx, vec2 pdy, float weight, float pixelRatio) {
+  if (weight <= 0.001) return vec3(0.0);
+  vec2 cellSize = vec2(FABRIC_KNIT_CELL_WIDTH, FABRIC_KNIT_CELL_LENGTH);
+  float footprint = max(length(pdx / cellSize), length(pdy / cellSize));
+  float lod = 1.0 - smoothstep(FABRIC_KNIT_LOD_START, FABRIC_KNIT_LOD_END, footprint * max(pixelRatio, 1.0));
+  if (lod <= 0.0) return vec3(0.0);
+
+  vec2 c = p / cellSize;
+  float row = floor(c.y);
+  float odd = row - 2.0 * floor(row * 0.5);
+  // Odd rows sit half a cell over, so the loops of neighbouring rows interlock.
+  c.x += 0.5 * odd;
+  vec3 jitter = fabricKnitHash(floor(c));
+  vec2 local = fract(c) - 0.5 - (jitter.xy - 0.5) * 0.024;
+
+  float r = FABRIC_KNIT_YARN_RADIUS;
+  float rf = min(FABRIC_KNIT_MAX_FILTERED_RADIUS, sqrt(r * r + 0.18 * footprint * footprint));
+  float longLength = inversesqrt(FABRIC_KNIT_LONG_INV2);
+  float shortLength = inversesqrt(FABRIC_KNIT_SHORT_INV2);
+  vec2 leftArm = odd > 0.5 ? FABRIC_KNIT_SHORT_ARM : FABRIC_KNIT_LONG_ARM;
+  vec2 rightArm = odd > 0.5 ? FABRIC_KNIT_LONG_ARM : FABRIC_KNIT_SHORT_ARM;
+  leftArm.x = -leftArm.x;
+  float leftLength = odd > 0.5 ? shortLength : longLength;
+  float rightLength = odd > 0.5 ? longLength : shortLength;
+  float leftInverse2 = odd > 0.5 ? FABRIC_KNIT_SHORT_INV2 : FABRIC_KNIT_LONG_INV2;
+  float rightInverse2 = odd > 0.5 ? FABRIC_KNIT_LONG_INV2 : FABRIC_KNIT_SHORT_INV2;
+
+  vec3 arms = fabricKnitArm(local, leftArm, leftLength, leftInverse2, rf) +
+    fabricKnitArm(local, rightArm, rightLength, rightInverse2, rf);
+  arms.yz *= FABRIC_KNIT_HEIGHT / cellSize;
+  arms.x -= fabricKnitCapsuleMass(longLength, r) + fabricKnitCapsuleMass(shortLength, r);
+  return arms * (lod * weight * smoothstep(0.001, 0.010, weight));
+}
+
+FabricKnitSample sampleFabricKnit(
   vec3 restPosition,
   vec3 restNormal,
   vec3 worldPosition,
-  vec3 shadingNormal,
-  vec3 lightDirection,
-  vec3 viewDirection,
-  float pixelRatio,
-  float areaRatio
+  vec3 macroNormal,
+  float pixelRatio
 ) {
-  return 0.0;
+  // Every derivative first: callers may discard fragments only after this.
+  vec3 restDx = dFdx(restPosition);
+  vec3 restDy = dFdy(restPosition);
+  vec3 worldDx = dFdx(worldPosition);
+  vec3 worldDy = dFdy(worldPosition);
+
+  vec3 weights = restNormal * restNormal;
+  weights *= weights;
+  weights /= max(weights.x + weights.y + weights.z, 1e-8);
+
+  vec3 zy = fabricKnitPlane(restPosition.zy, restDx.zy, restDy.zy, weights.x, pixelRatio);
+  vec3 xz = fabricKnitPlane(restPosition.xz, restDx.xz, restDy.xz, weights.y, pixelRatio);
+  vec3 xy = fabricKnitPlane(restPosition.xy, restDx.xy, restDy.xy, weights.z, pixelRatio);
+
+  FabricKnitSample knit;
+  knit.coverage = zy.x + xz.x + xy.x;
+  knit.sheen = 1.0 + FABRIC_KNIT_SHEEN_VARIATION * knit.coverage;
+  knit.gradient = vec3(0.0);
+
+  vec3 g = vec3(xz.y + xy.y, zy.z + xy.z, zy.y + xz.z);
+  if (dot(g, g) > 1e-16) {
+    // The rest-space height gradient carried onto the deformed surface through the screen.
+    vec3 n = normalize(macroNormal);
+    vec3 u = cross(worldDy, n);
+    vec3 v = cross(n, worldDx);
+    float d = dot(worldDx, u);
+    float condition = d * d / max(dot(worldDx, worldDx) * dot(worldDy, worldDy), 1e-30);
+    if (condition > 1e-7 && abs(d) > 1e-20) {
+      vec3 gradient = (u * dot(g, restDx) + v * dot(g, restDy)) / d;
+      gradient *= smoothstep(1e-7, 1e-4, condition);
+      gradient *= min(1.0, FABRIC_KNIT_MAX_SLOPE / max(length(gradient), 1e-8));
+      knit.gradient = gradient;
+    }
+  }
+  return knit;
 }

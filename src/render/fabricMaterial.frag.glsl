@@ -44,7 +44,7 @@ void main() {
 
   vec3 outward = normalize(vNormal);
   vec3 restNormal = normalize(vRestNormal);
-  KnitSample knit = sampleFabricKnit(vRest, restNormal, vWorld, outward, uPixelRatio);
+  FabricKnitSample knit = sampleFabricKnit(vRest, restNormal, vWorld, outward, uPixelRatio);
 
   float saturation = clamp(vWetness.x, 0.0, 1.0);
   float wet = (1.0 - exp(-2.7 * saturation)) / 0.9327945;
