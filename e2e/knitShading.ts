@@ -20,7 +20,7 @@ export interface ShadingCase {
   worldDx?: Vec3;
   worldDy?: Vec3;
   restNormal: Vec3;
-  /** Outward and shading normal of the deformed surface. */
+  /** Outward and shading normal of the deformed surface; the directions need not be unit vectors. */
   normal: Vec3;
   light: Vec3;
   view: Vec3;
@@ -61,10 +61,13 @@ void main() {
   vec2 f = floor(gl_FragCoord.xy);
   vec3 rest = uRest + uRestDx * f.x + uRestDy * f.y;
   vec3 world = uWorld + uWorldDx * f.x + uWorldDy * f.y;
-  FabricKnitSample knit = sampleFabricKnit(rest, uRestNormal, world, uNormal, uPixelRatio);
-  float sheen = sampleFabricSheen(rest, uRestNormal, world, uNormal, uLight, uView, uPixelRatio, uAreaRatio);
+  // Unit directions, as the stocking material hands them over.
+  vec3 restNormal = normalize(uRestNormal);
+  vec3 normal = normalize(uNormal);
+  FabricKnitSample knit = sampleFabricKnit(rest, restNormal, world, normal, uPixelRatio);
+  float sheen = sampleFabricSheen(rest, restNormal, world, normal, normalize(uLight), normalize(uView), uPixelRatio, uAreaRatio);
   knitOut = vec4(length(knit.gradient), knit.coverage, knit.sheen, sheen);
-  extraOut = vec4(dot(knit.gradient, normalize(uNormal)), 0.0, 0.0, 0.0);
+  extraOut = vec4(dot(knit.gradient, normal), 0.0, 0.0, 0.0);
 }`;
 }
 

@@ -15,10 +15,14 @@ const float FABRIC_KNIT_SHEEN_VARIATION = 0.06;
 // The V of a cell, in cell units around the cell centre: both arms start at the base; on even
 // rows the left arm is the long one, on odd rows the right.
 const vec2 FABRIC_KNIT_BASE = vec2(0.0, -0.31);
-const vec2 FABRIC_KNIT_LONG_ARM = vec2(0.285, 0.61);
-const vec2 FABRIC_KNIT_SHORT_ARM = vec2(0.285, 0.55);
+const float FABRIC_KNIT_ARM_X = 0.285;
+const float FABRIC_KNIT_LONG_Y = 0.61;
+const float FABRIC_KNIT_SHORT_Y = 0.55;
 const float FABRIC_KNIT_LONG_INV2 = 1.0 / (0.285 * 0.285 + 0.61 * 0.61);
 const float FABRIC_KNIT_SHORT_INV2 = 1.0 / (0.285 * 0.285 + 0.55 * 0.55);
+const float FABRIC_KNIT_LONG_LENGTH = 0.6732941409;
+const float FABRIC_KNIT_SHORT_LENGTH = 0.6194554060;
+const vec2 FABRIC_KNIT_INVERSE_CELL = vec2(1.0 / FABRIC_KNIT_CELL_WIDTH, 1.0 / FABRIC_KNIT_CELL_LENGTH);
 
 struct FabricKnitSample {
   // World-space surface gradient of the yarn height, subtracted from the normal.
@@ -41,55 +45,57 @@ float fabricKnitCapsuleMass(float len, float r) {
   return 0.9142857143 * len * r + 0.7853981634 * r * r;
 }
 
-// One arm from the base along `arm`: x its coverage profile, yz the profile's derivative along
-// the cell axes. Filtering widens the arm to `rf` but keeps its mass.
-vec3 fabricKnitArm(vec2 point, vec2 arm, float len, float inverseLength2, float rf) {
-  vec2 q = point - FABRIC_KNIT_BASE;
+// One arm from the base along `arm`, for the point `q` relative to the base: x its coverage
+// profile, yz the profile's derivative along the cell axes. `mass` scales the arm widened to the
+// filtered radius (1 / rf^2 given) so that it keeps the mass of the unfiltered yarn.
+vec3 fabricKnitArm(vec2 q, vec2 arm, float inverseLength2, float mass, float inverseRf2) {
   float t = clamp(dot(q, arm) * inverseLength2, 0.0, 1.0);
   vec2 delta = q - arm * t;
-  float inverseRf2 = 1.0 / (rf * rf);
   float one = max(0.0, 1.0 - dot(delta, delta) * inverseRf2);
-  float mass = fabricKnitCapsuleMass(len, FABRIC_KNIT_YARN_RADIUS) / fabricKnitCapsuleMass(len, rf);
-  float one2 = one * one;
-  return vec3(mass * one2 * one, (-6.0 * mass * one2 * inverseRf2) * delta);
+  float massOne2 = mass * one * one;
+  return vec3(massOne2 * one, (-6.0 * inverseRf2 * massOne2) * delta);
 }
 
 // One projection plane: x the zero-mean coverage, yz the height's derivatives along the
 // plane's two material coordinates (metres per metre).
 vec3 fabricKnitPlane(vec2 p, vec2 pdx, vec2 pdy, float weight, float pixelRatio) {
   if (weight <= 0.001) return vec3(0.0);
-  vec2 cellSize = vec2(FABRIC_KNIT_CELL_WIDTH, FABRIC_KNIT_CELL_LENGTH);
-  float footprint = max(length(pdx / cellSize), length(pdy / cellSize));
+  vec2 cdx = pdx * FABRIC_KNIT_INVERSE_CELL;
+  vec2 cdy = pdy * FABRIC_KNIT_INVERSE_CELL;
+  float footprint = sqrt(max(dot(cdx, cdx), dot(cdy, cdy)));
   float lod = 1.0 - smoothstep(FABRIC_KNIT_LOD_START, FABRIC_KNIT_LOD_END, footprint * max(pixelRatio, 1.0));
   if (lod <= 0.0) return vec3(0.0);
 
-  vec2 c = p / cellSize;
-  float row = floor(c.y);
-  float odd = row - 2.0 * floor(row * 0.5);
+  vec2 c = p * FABRIC_KNIT_INVERSE_CELL;
+  float odd = 2.0 * fract(0.5 * floor(c.y));
   // Odd rows sit half a cell over, so the loops of neighbouring rows interlock.
   c.x += 0.5 * odd;
   vec3 jitter = fabricKnitHash(floor(c));
-  vec2 local = fract(c) - 0.5 - (jitter.xy - 0.5) * 0.024;
+  vec2 q = fract(c) - 0.5 - (jitter.xy - 0.5) * 0.024 - FABRIC_KNIT_BASE;
 
   float r = FABRIC_KNIT_YARN_RADIUS;
-  float rf = min(FABRIC_KNIT_MAX_FILTERED_RADIUS, sqrt(r * r + 0.18 * footprint * footprint));
-  float longLength = inversesqrt(FABRIC_KNIT_LONG_INV2);
-  float shortLength = inversesqrt(FABRIC_KNIT_SHORT_INV2);
-  vec2 leftArm = odd > 0.5 ? FABRIC_KNIT_SHORT_ARM : FABRIC_KNIT_LONG_ARM;
-  vec2 rightArm = odd > 0.5 ? FABRIC_KNIT_LONG_ARM : FABRIC_KNIT_SHORT_ARM;
-  leftArm.x = -leftArm.x;
-  float leftLength = odd > 0.5 ? shortLength : longLength;
-  float rightLength = odd > 0.5 ? longLength : shortLength;
-  float leftInverse2 = odd > 0.5 ? FABRIC_KNIT_SHORT_INV2 : FABRIC_KNIT_LONG_INV2;
-  float rightInverse2 = odd > 0.5 ? FABRIC_KNIT_LONG_INV2 : FABRIC_KNIT_SHORT_INV2;
+  float rf2 = min(FABRIC_KNIT_MAX_FILTERED_RADIUS * FABRIC_KNIT_MAX_FILTERED_RADIUS, r * r + 0.18 * footprint * footprint);
+  float rf = sqrt(rf2);
+  float inverseRf2 = 1.0 / rf2;
+  float longMean = fabricKnitCapsuleMass(FABRIC_KNIT_LONG_LENGTH, r);
+  float shortMean = fabricKnitCapsuleMass(FABRIC_KNIT_SHORT_LENGTH, r);
+  float longMass = longMean / fabricKnitCapsuleMass(FABRIC_KNIT_LONG_LENGTH, rf);
+  float shortMass = shortMean / fabricKnitCapsuleMass(FABRIC_KNIT_SHORT_LENGTH, rf);
 
-  vec3 arms = fabricKnitArm(local, leftArm, leftLength, leftInverse2, rf) +
-    fabricKnitArm(local, rightArm, rightLength, rightInverse2, rf);
-  arms.yz *= FABRIC_KNIT_HEIGHT / cellSize;
-  arms.x -= fabricKnitCapsuleMass(longLength, r) + fabricKnitCapsuleMass(shortLength, r);
+  bool oddRow = odd > 0.5;
+  vec2 leftArm = vec2(-FABRIC_KNIT_ARM_X, oddRow ? FABRIC_KNIT_SHORT_Y : FABRIC_KNIT_LONG_Y);
+  vec2 rightArm = vec2(FABRIC_KNIT_ARM_X, oddRow ? FABRIC_KNIT_LONG_Y : FABRIC_KNIT_SHORT_Y);
+  vec3 arms = fabricKnitArm(q, leftArm, oddRow ? FABRIC_KNIT_SHORT_INV2 : FABRIC_KNIT_LONG_INV2,
+      oddRow ? shortMass : longMass, inverseRf2) +
+    fabricKnitArm(q, rightArm, oddRow ? FABRIC_KNIT_LONG_INV2 : FABRIC_KNIT_SHORT_INV2,
+      oddRow ? longMass : shortMass, inverseRf2);
+  arms.yz *= FABRIC_KNIT_HEIGHT * FABRIC_KNIT_INVERSE_CELL;
+  arms.x -= longMean + shortMean;
   return arms * (lod * weight * smoothstep(0.001, 0.010, weight));
 }
 
+// The knit at a fragment: rest position and unit rest normal, world position and the unit
+// outward normal of the deformed surface.
 FabricKnitSample sampleFabricKnit(
   vec3 restPosition,
   vec3 restNormal,
@@ -119,9 +125,8 @@ FabricKnitSample sampleFabricKnit(
   vec3 g = vec3(xz.y + xy.y, zy.z + xy.z, zy.y + xz.z);
   if (dot(g, g) > 1e-16) {
     // The rest-space height gradient carried onto the deformed surface through the screen.
-    vec3 n = normalize(macroNormal);
-    vec3 u = cross(worldDy, n);
-    vec3 v = cross(n, worldDx);
+    vec3 u = cross(worldDy, macroNormal);
+    vec3 v = cross(macroNormal, worldDx);
     float d = dot(worldDx, u);
     float condition = d * d / max(dot(worldDx, worldDx) * dot(worldDy, worldDy), 1e-30);
     if (condition > 1e-7 && abs(d) > 1e-20) {

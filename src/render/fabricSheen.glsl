@@ -16,9 +16,9 @@ const float FABRIC_SHEEN_ARM_COS = 0.9396926208;
 const float FABRIC_SHEEN_ARM_SIN = 0.3420201433;
 const float FABRIC_SHEEN_TAU = 6.2831853072;
 
-// World yarn direction (xyz) and how far it can be trusted (w, 0 falls back to isotropic).
-vec4 fabricSheenFrame(vec3 restNormal, vec3 restDx, vec3 restDy, vec3 worldDx, vec3 worldDy, vec3 shadingNormal) {
-  vec3 nr = normalize(restNormal);
+// World yarn direction (xyz) and how far it can be trusted (w, 0 falls back to isotropic), for
+// the unit rest normal `nr` and the unit shading normal `n`.
+vec4 fabricSheenFrame(vec3 nr, vec3 restDx, vec3 restDy, vec3 worldDx, vec3 worldDy, vec3 n) {
   vec3 yarn = vec3(0.0, 1.0, 0.0) - nr * nr.y;
   float upright = dot(yarn, yarn);
   // A surface facing up, like the top of the foot, takes its yarn from depth instead.
@@ -26,7 +26,6 @@ vec4 fabricSheenFrame(vec3 restNormal, vec3 restDx, vec3 restDy, vec3 worldDx, v
   float poleQuality = smoothstep(0.015, 0.10, upright);
   yarn = normalize(yarn);
 
-  vec3 n = normalize(shadingNormal);
   vec3 fallback = vec3(0.0, 1.0, 0.0) - n * n.y;
   if (dot(fallback, fallback) < 0.001) fallback = vec3(0.0, 0.0, 1.0) - n * n.z;
   fallback = normalize(fallback);
@@ -42,7 +41,8 @@ vec4 fabricSheenFrame(vec3 restNormal, vec3 restDx, vec3 restDy, vec3 worldDx, v
   // The screen step that moves along the yarn in rest space, taken in world space.
   float u = dot(yarn, restDx);
   float w = dot(yarn, restDy);
-  vec3 direction = worldDx * ((u * bb - w * ab) / d) + worldDy * ((w * aa - u * ab) / d);
+  float inverseD = 1.0 / d;
+  vec3 direction = worldDx * ((u * bb - w * ab) * inverseD) + worldDy * ((w * aa - u * ab) * inverseD);
   direction -= n * dot(direction, n);
   float length2 = dot(direction, direction);
   if (length2 < 1e-10) return vec4(fallback, 0.0);
@@ -60,10 +60,9 @@ vec2 fabricSheenFibre(float t) {
   return vec2(broad, broad * broad);
 }
 
-float fabricSheenOrganizedLobe(vec3 normal, vec3 yarn, float confidence, vec3 light, vec3 view, float organisation) {
-  vec3 n = normalize(normal);
-  vec3 l = normalize(light);
-  vec3 v = normalize(view);
+// The fibre lobe for the unit normal `n`, light `l` and view `v`, shaped by the yarn direction
+// as far as it is trusted, and varied by the zero-mean organisation of the yarn lines.
+float fabricSheenOrganizedLobe(vec3 n, vec3 yarn, float confidence, vec3 l, vec3 v, float organisation) {
   float nl = max(dot(n, l), 0.0);
   float nv = max(dot(n, v), 0.0);
   vec3 lv = l + v;
@@ -117,17 +116,19 @@ float fabricSheenYarn(vec3 p, vec3 pdx, vec3 pdy, float pixelRatio) {
   vec2 du = vec2(dot(pdx, acrossAxis), dot(pdy, acrossAxis));
   vec2 dy = vec2(pdx.y, pdy.y);
 
-  float along = p.y / FABRIC_SHEEN_YARN_LENGTH;
-  float slow = p.y / FABRIC_SHEEN_BUNDLE_LENGTH;
-  // Phases are reduced to one period before the trigonometry to keep single precision.
-  float cosA = cos(FABRIC_SHEEN_TAU * fract(along));
-  float cosS = cos(FABRIC_SHEEN_TAU * fract(slow));
-  float finePhase = u / FABRIC_SHEEN_YARN_WIDTH + (0.35 / FABRIC_SHEEN_TAU) * sin(FABRIC_SHEEN_TAU * fract(along));
-  float broadPhase = u / FABRIC_SHEEN_BUNDLE_WIDTH + (0.22 / FABRIC_SHEEN_TAU) * sin(FABRIC_SHEEN_TAU * fract(slow));
-  vec2 fineD = du / FABRIC_SHEEN_YARN_WIDTH + 0.35 * cosA * dy / FABRIC_SHEEN_YARN_LENGTH;
-  vec2 broadD = du / FABRIC_SHEEN_BUNDLE_WIDTH + 0.22 * cosS * dy / FABRIC_SHEEN_BUNDLE_LENGTH;
-  vec2 fineAlongD = dy / FABRIC_SHEEN_YARN_LENGTH;
-  vec2 broadAlongD = dy / FABRIC_SHEEN_BUNDLE_LENGTH;
+  // Phases are reduced to one period before the trigonometry to keep single precision; each
+  // sine follows from its cosine and the half period.
+  vec2 along = fract(p.y * vec2(1.0 / FABRIC_SHEEN_YARN_LENGTH, 1.0 / FABRIC_SHEEN_BUNDLE_LENGTH));
+  vec2 cosines = cos(FABRIC_SHEEN_TAU * along);
+  vec2 sines = sqrt(max(vec2(0.0), 1.0 - cosines * cosines)) * sign(0.5 - along);
+  float cosA = cosines.x;
+  float cosS = cosines.y;
+  float finePhase = u * (1.0 / FABRIC_SHEEN_YARN_WIDTH) + (0.35 / FABRIC_SHEEN_TAU) * sines.x;
+  float broadPhase = u * (1.0 / FABRIC_SHEEN_BUNDLE_WIDTH) + (0.22 / FABRIC_SHEEN_TAU) * sines.y;
+  vec2 fineAlongD = dy * (1.0 / FABRIC_SHEEN_YARN_LENGTH);
+  vec2 broadAlongD = dy * (1.0 / FABRIC_SHEEN_BUNDLE_LENGTH);
+  vec2 fineD = du * (1.0 / FABRIC_SHEEN_YARN_WIDTH) + 0.35 * cosA * fineAlongD;
+  vec2 broadD = du * (1.0 / FABRIC_SHEEN_BUNDLE_WIDTH) + 0.22 * cosS * broadAlongD;
 
   vec4 filters = fabricSheenLineFilter(
     vec4(fineD.x, broadD.x, fineAlongD.x, broadAlongD.x),
@@ -139,7 +140,8 @@ float fabricSheenYarn(vec3 p, vec3 pdx, vec3 pdy, float pixelRatio) {
   return 0.70 * fine + 0.30 * broad;
 }
 
-// Sheen light of the yarn; a stretched stocking (area ratio above 1) shines less.
+// Sheen light of the yarn at a fragment; every direction is a unit vector, the light and the view
+// pointing away from the surface. A stretched stocking (area ratio above 1) shines less.
 float sampleFabricSheen(
   vec3 restPosition,
   vec3 restNormal,
