@@ -14,7 +14,7 @@ import { installKnitSwitch } from "../e2e/knitSwitch";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const outDir = join(here, "output/knit-dist");
-const FRAMES = Number(process.env.KNIT_FRAMES ?? 16);
+const FRAMES = 16;
 
 /**
  * Wraps the page's WebGL 2 calls so that every draw of a program built from the stocking's fragment
