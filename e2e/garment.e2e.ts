@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { type E2eTest, visibleNodes } from "./harness";
 
@@ -29,6 +30,59 @@ function saturation([r, g, b]: number[]): number {
   const high = Math.max(r, g, b);
   const low = Math.min(r, g, b);
   return high > 0 ? (high - low) / high : 0;
+}
+
+/** Waits until the lab has drawn `count` more pictures. */
+async function framesDrawn(page: Page, count: number, timeoutMs = 60000): Promise<void> {
+  const drawn = () =>
+    page.evaluate(
+      () => (window as unknown as { fabricLab: { frames: { drawn: number } } }).fabricLab.frames.drawn,
+    );
+  const start = await drawn();
+  const began = Date.now();
+  while ((await drawn()) < start + count) {
+    if (Date.now() - began > timeoutMs) throw new Error(`fewer than ${count} pictures in ${timeoutMs} ms`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/**
+ * Sizes of the 4-connected patches of pixels marked in `mask` (width × height), largest first.
+ */
+function patchSizes(mask: Uint8Array, width: number, height: number): number[] {
+  const seen = new Uint8Array(mask.length);
+  const sizes: number[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < mask.length; start++) {
+    if (mask[start] === 0 || seen[start] !== 0) continue;
+    let size = 0;
+    seen[start] = 1;
+    stack.push(start);
+    while (stack.length > 0) {
+      const p = stack.pop() as number;
+      size++;
+      const x = p % width;
+      const y = (p - x) / width;
+      for (const q of [
+        x > 0 ? p - 1 : -1,
+        x + 1 < width ? p + 1 : -1,
+        y > 0 ? p - width : -1,
+        y + 1 < height ? p + width : -1,
+      ]) {
+        if (q >= 0 && mask[q] !== 0 && seen[q] === 0) {
+          seen[q] = 1;
+          stack.push(q);
+        }
+      }
+    }
+    sizes.push(size);
+  }
+  return sizes.sort((a, b) => b - a);
+}
+
+/** Luminance of an 8-bit colour. */
+function luminance(r: number, g: number, b: number): number {
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
 const tests: E2eTest[] = [
@@ -111,6 +165,69 @@ const tests: E2eTest[] = [
           `the thinnest knit ${thin.map(Math.round)} hides as much as the default ${middle.map(Math.round)}`,
         );
       }
+    },
+  },
+  {
+    name: "a held pull never shows bare skin through the untorn stocking",
+    async run({ page, baseUrl, waitForLab, screenshot }) {
+      await page.setViewportSize({ width: 900, height: 1000 });
+      await page.goto(baseUrl);
+      await waitForLab();
+      // Black at full thickness hides the skin everywhere: bare skin would stand out bright and warm.
+      await page.getByRole("button", { name: "黑" }).click();
+      await page.locator("#fabric-denier").focus();
+      await page.keyboard.press("End");
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { fabricLab: { fabric: { sleeping: boolean } } }).fabricLab.fabric.sleeping,
+        null,
+        { timeout: 30000, polling: 100 },
+      );
+      await page.waitForTimeout(500);
+      const restPath = await screenshot("pull-bare-skin-rest");
+      const nodes = await visibleNodes(page, 1500);
+      if (nodes.length < 50) throw new Error(`only ${nodes.length} fabric nodes are in view`);
+      // The front of the left thigh, a third of the way down the stocking.
+      const top = Math.min(...nodes.map((p) => p.y));
+      const bottom = Math.max(...nodes.map((p) => p.y));
+      const middle = (Math.min(...nodes.map((p) => p.x)) + Math.max(...nodes.map((p) => p.x))) / 2;
+      const row = top + (bottom - top) * 0.3;
+      const thigh = nodes.filter((p) => Math.abs(p.y - row) < 12 && p.x < middle);
+      const xs = thigh.map((p) => p.x);
+      const x = (Math.min(...xs) + Math.max(...xs)) / 2;
+      await page.mouse.move(x, row);
+      await page.mouse.down();
+      // Outwards, away from the other leg: the inner thigh slides round towards the front.
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x - 20 * i, row - 4 * i);
+      await framesDrawn(page, 20);
+      const pullPath = await screenshot("pull-bare-skin-held");
+      const held = await page.evaluate(() => {
+        const lab = (window as unknown as { fabricLab: { fabric: { grips: number; broken: number } } })
+          .fabricLab;
+        return { grips: lab.fabric.grips, broken: lab.fabric.broken };
+      });
+      await page.mouse.up();
+      if (held.grips !== 1) throw new Error(`the pull held ${held.grips} grips`);
+      if (held.broken !== 0)
+        throw new Error(`${held.broken} yarns broke in a pull meant to keep the stocking whole`);
+
+      const rest = await sharp(restPath).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const pull = await sharp(pullPath).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const { width, height } = rest.info;
+      // The stocking: dark at rest. Bare skin: bright and warm.
+      const bare = new Uint8Array(width * height);
+      let stocking = 0;
+      for (let p = 0; p < width * height; p++) {
+        const o = 3 * p;
+        if (luminance(rest.data[o], rest.data[o + 1], rest.data[o + 2]) > 90) continue;
+        stocking++;
+        const [r, g, b] = [pull.data[o], pull.data[o + 1], pull.data[o + 2]];
+        if (luminance(r, g, b) > 120 && r - b > 25) bare[p] = 1;
+      }
+      if (stocking < 20000) throw new Error(`only ${stocking} pixels of dark stocking at rest`);
+      const largest = patchSizes(bare, width, height)[0] ?? 0;
+      if (largest > 20)
+        throw new Error(`a patch of ${largest} px² of bare skin shows through the whole stocking`);
     },
   },
 ];

@@ -72,6 +72,23 @@ describe("AttributeUploads", () => {
     expect(result[15]).toEqual([1505, 1]);
   });
 
+  it("counts the ranges of 16-bit data in its own elements, compared a word at a time", () => {
+    const uploads = new AttributeUploads();
+    const attribute = new BufferAttribute(new Uint16Array(64), 4);
+    uploads.queue(attribute);
+    attribute.onUploadCallback();
+    attribute.array[21] = 7;
+    expect(uploads.queue(attribute)).toBe(true);
+    expect(ranges(attribute)).toEqual([[20, 2]]);
+    // Items of four elements: item 9 holds elements 36 … 39.
+    attribute.array[38] = 3;
+    expect(uploads.queueItems(attribute, 4, new Uint32Array([9]), 1)).toBe(true);
+    expect(ranges(attribute)).toEqual([
+      [20, 2],
+      [38, 2],
+    ]);
+  });
+
   it("uploads whole again after forget or a replaced array", () => {
     const uploads = new AttributeUploads();
     const attribute = uploaded(16, uploads);

@@ -32,6 +32,8 @@ interface UploadEntry {
   fullPending: boolean;
   /** Both the data and the snapshot lie in the kernel memory. */
   inMemory: boolean;
+  /** Array elements per compared 32-bit word: 1, or 2 for 16-bit data. */
+  elementsPerWord: number;
   pool: UploadRange[];
 }
 
@@ -72,6 +74,12 @@ export class AttributeUploads {
    */
   queue(attribute: BufferAttribute, chunkSize = 0, from = 0, to = Number.POSITIVE_INFINITY): boolean {
     const array = attribute.array as unknown as ArrayBufferView;
+    if (array.byteOffset % 4 !== 0 || array.byteLength % 4 !== 0) {
+      // Data that does not fill whole words is uploaded whole.
+      attribute.clearUpdateRanges();
+      attribute.needsUpdate = true;
+      return true;
+    }
     const entry = this.entries.get(attribute);
     if (entry === undefined || entry.array !== array) {
       const words = new Uint32Array(array.buffer, array.byteOffset, array.byteLength >>> 2);
@@ -82,6 +90,7 @@ export class AttributeUploads {
         snapshot,
         fullPending: true,
         inMemory: this.memory.holds(words) && this.memory.holds(snapshot),
+        elementsPerWord: 4 / (array as unknown as { BYTES_PER_ELEMENT: number }).BYTES_PER_ELEMENT,
         pool: entry?.pool ?? [],
       };
       this.entries.set(attribute, created);
@@ -136,13 +145,18 @@ export class AttributeUploads {
 
   /**
    * Queues the changed words of `attribute` like {@link queue} without chunks, for a caller
-   * that knows that only the words of the first `count` items of `items` (`itemSize` words
-   * each, repeats allowed) can have changed: only those are compared.
+   * that knows that only the first `count` items of `items` (`itemSize` array elements each,
+   * repeats allowed) can have changed: only those are compared.
    */
   queueItems(attribute: BufferAttribute, itemSize: number, items: Uint32Array, count: number): boolean {
     const entry = this.entries.get(attribute);
     if (entry === undefined || entry.array !== (attribute.array as unknown as ArrayBufferView)) {
       return this.queue(attribute);
+    }
+    // Items are compared as whole 32-bit words.
+    if (entry.elementsPerWord !== 1) {
+      if (itemSize % entry.elementsPerWord !== 0) return this.queue(attribute);
+      itemSize /= entry.elementsPerWord;
     }
     let last: number;
     const kernel = this.kernel;
@@ -248,11 +262,14 @@ export class AttributeUploads {
     return true;
   }
 
+  /** Reads the pending update ranges back as word ranges; −1 when a whole upload is pending. */
   private readPending(attribute: BufferAttribute): number {
     const entry = this.entries.get(attribute)!;
     if (entry.fullPending) return -1;
     const ranges = attribute.updateRanges;
-    for (let i = 0; i < ranges.length; i++) this.pushRange(i, ranges[i].start, ranges[i].count);
+    const scale = entry.elementsPerWord;
+    for (let i = 0; i < ranges.length; i++)
+      this.pushRange(i, ranges[i].start / scale, ranges[i].count / scale);
     return ranges.length;
   }
 
@@ -348,10 +365,11 @@ export class AttributeUploads {
     const pool = entry.pool;
     while (pool.length < count) pool.push({ start: 0, count: 0 });
     ranges.length = 0;
+    const scale = entry.elementsPerWord;
     for (let i = 0; i < count; i++) {
       const range = pool[i];
-      range.start = this.starts[i];
-      range.count = this.counts[i];
+      range.start = this.starts[i] * scale;
+      range.count = this.counts[i] * scale;
       ranges.push(range);
     }
   }

@@ -45,6 +45,7 @@ import { type PosePalette, writePosedPositions } from "./posedSourcePositions";
 import { buildBaseLayout, type RenderLayout } from "./RenderLayout";
 import { SeamWeld } from "./SeamWeld";
 import type { SkinWeights } from "./SkinWeights";
+import { type SlidingSkinVertices, SlidingSkinWeights } from "./SlidingSkinWeights";
 import { SourceChanges, type SourceSnapshots } from "./SourceChanges";
 import { SurfaceAccumulation } from "./SurfaceAccumulation";
 import { createStockingMeshes } from "./stockingMeshes";
@@ -189,6 +190,17 @@ export class GarmentMesh {
     scratchB: new Matrix4(),
   };
   private avatar: SkinnedMesh | null = null;
+  /** Skin weights of the fabric that slid along the leg, once bound. */
+  private slidingSkin: SlidingSkinWeights | null = null;
+  /** The display layout's vertices as the sliding weights blend them. */
+  private readonly skinVertices: { -readonly [K in keyof SlidingSkinVertices]: SlidingSkinVertices[K] } = {
+    owner: new Uint32Array(0),
+    weights: new Float32Array(0),
+    ownerOffsets: new Uint32Array(0),
+    ownerVertices: new Uint32Array(0),
+  };
+  /** The skin attributes' arrays, written in place by the sliding weights. */
+  private readonly skinArrays: SkinWeights = { indices: new Uint16Array(0), weights: new Float32Array(0) };
   /** Undoes the skin-contact attributes installed on the bound avatar. */
   private skinContactRestore: (() => void) | null = null;
 
@@ -500,6 +512,12 @@ export class GarmentMesh {
     const skin = this.bound.layoutSkin(this.owner, this.weights, prefix);
     geometry.setAttribute("skinIndex", new Uint16BufferAttribute(skin.indices, 4));
     geometry.setAttribute("skinWeight", new Float32BufferAttribute(skin.weights, 4));
+    this.skinVertices.owner = this.owner;
+    this.skinVertices.weights = this.weights;
+    this.skinVertices.ownerOffsets = this.tables.ownerOffsets;
+    this.skinVertices.ownerVertices = this.tables.ownerVertices;
+    this.takeSkinArrays();
+    this.slidingSkin?.invalidateVertices();
     geometry.setIndex(new BufferAttribute(this.renderIndices, 1));
     geometry.setDrawRange(0, this.activeRenderCount);
     geometry.boundingBox = null;
@@ -584,6 +602,18 @@ export class GarmentMesh {
     const blended = this.bound.blendLayoutSkin(this.owner, this.weights, sourceSkin);
     this.skinSkeleton.dispose();
     this.skinSkeleton = bindGarmentSkeleton(this.mesh, avatar, blended, "avatar-bind");
+    this.takeSkinArrays();
+    this.slidingSkin = new SlidingSkinWeights(
+      {
+        N: fabric.N,
+        rest: fabric.rest,
+        indices: fabric.indices,
+        faceOffsets: this.sourceFaceOffsets,
+        faces: this.sourceVertexFaces,
+        seamPairs: this.seamWeld.pairs,
+      },
+      sourceSkin,
+    );
     const bones = this.skinSkeleton.bones.length;
     this.pose.ready = new Uint8Array(bones);
     this.pose.palette = new Float64Array(bones * 16);
@@ -591,6 +621,22 @@ export class GarmentMesh {
     this.material.needsUpdate = true;
     this.backfaceMaterial.needsUpdate = true;
     this.liquidSurface.sync(this.wetSync.filmRendered, this.filmReconstruction?.support ?? null);
+  }
+
+  private takeSkinArrays(): void {
+    this.skinArrays.indices = this.geometry.getAttribute("skinIndex").array as Uint16Array;
+    this.skinArrays.weights = this.geometry.getAttribute("skinWeight").array as Float32Array;
+  }
+
+  /** Render vertices of fabric that slid along the leg take the skin weights of the skin under it. */
+  private followSlidingSkin(): void {
+    const sliding = this.slidingSkin;
+    if (sliding === null || sliding.update(this.sourcePosition) === 0) return;
+    const count = sliding.writeVertices(this.skinVertices, this.skinArrays);
+    const attributes = this.geometry.attributes;
+    const uploads = this.attributeUploads;
+    uploads.queueItems(attributes.skinIndex as BufferAttribute, 4, sliding.changedVertices, count);
+    uploads.queueItems(attributes.skinWeight as BufferAttribute, 4, sliding.changedVertices, count);
   }
 
   private disposeSkinContact(): void {
@@ -618,7 +664,7 @@ export class GarmentMesh {
       fabric.positions,
       fabric.N,
       this.mesh,
-      this.bound.sourceSkin,
+      this.slidingSkin?.current ?? this.bound.sourceSkin,
       this.skinSkeleton,
       this.pose,
       output,
@@ -773,6 +819,7 @@ export class GarmentMesh {
     normals.computePartial(full);
     normals.applyDeformation();
     this.seamWeld.applyNormals(this.renderNormal);
+    this.followSlidingSkin();
 
     // 21. Uploads.
     if (full || !this.usePartialUploads) {
