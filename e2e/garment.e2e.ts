@@ -230,6 +230,57 @@ const tests: E2eTest[] = [
         throw new Error(`a patch of ${largest} px² of bare skin shows through the whole stocking`);
     },
   },
+  {
+    name: "sheer black stockings meet the skin at the silhouette without a pale shell around the leg",
+    async run({ page, baseUrl, waitForLab, screenshot }) {
+      await page.setViewportSize({ width: 900, height: 1000 });
+      await page.goto(baseUrl);
+      await waitForLab();
+      await page.getByRole("button", { name: "黑" }).click();
+      await page.locator("#fabric-denier").focus();
+      await page.keyboard.press("Home");
+      // Close to the left thigh, where a band of a few pixels is plain to measure.
+      await page.mouse.move(330, 420);
+      for (let i = 0; i < 6; i++) {
+        await page.mouse.wheel(0, -200);
+        await page.waitForTimeout(150);
+      }
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { fabricLab: { fabric: { sleeping: boolean } } }).fabricLab.fabric.sleeping,
+        null,
+        { timeout: 30000, polling: 100 },
+      );
+      await page.waitForTimeout(2500);
+      const path = await screenshot("garment-silhouette-close");
+      const { data, info } = await sharp(path).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const lum = (x: number, y: number) => {
+        const o = 3 * (y * info.width + x);
+        return luminance(data[o], data[o + 1], data[o + 2]);
+      };
+      // Rows across the leg's outer edge: from the background inwards, the first pixels that
+      // are not background must already be the dense edge of the stocking, not a paler veil
+      // standing off it (antialiasing leaves one pixel between).
+      const widths: number[] = [];
+      for (let y = Math.round(info.height * 0.35); y < info.height * 0.55; y += 10) {
+        // The page's background shades slowly; the leg's edge is a sudden drop.
+        let x = 4;
+        while (x < info.width / 2 && !(lum(x, y) < lum(x - 4, y) - 12)) x++;
+        if (x >= info.width / 2 - 12) continue;
+        let darkest = Number.POSITIVE_INFINITY;
+        for (let i = x; i < x + 12; i++) darkest = Math.min(darkest, lum(i, y));
+        let width = 0;
+        while (lum(x + width, y) > darkest + 8) width++;
+        widths.push(width);
+      }
+      if (widths.length < 10) throw new Error(`the leg's edge was found in only ${widths.length} rows`);
+      widths.sort((a, b) => a - b);
+      const median = widths[Math.floor(widths.length / 2)];
+      if (median > 2) {
+        throw new Error(`a pale band ${median} px wide stands outside the stocking's edge (rows: ${widths})`);
+      }
+    },
+  },
 ];
 
 export default tests;

@@ -23,6 +23,8 @@ export interface GarmentFabric {
   readonly hiddenNodes: Uint8Array;
   readonly fractureRecovery: Float32Array;
   readonly componentIds: Uint16Array;
+  /** Rest distance of each node above the skin, metres; absent where the fabric keeps none. */
+  readonly contactOffsets?: ArrayLike<number>;
   readonly damageRegionIds: Uint16Array;
   readonly broken: number;
   readonly cutVersion: number;

@@ -108,6 +108,20 @@ describe("GarmentMesh uniforms", () => {
     garment.dispose();
   });
 
+  it.each([
+    ["no contact offsets", null, 0],
+    ["1.8 mm everywhere", [0.0018, 0.0018], 0.0015],
+    ["the smallest offset", [0.0018, 0.001], 0.0007],
+    ["offsets thinner than the drawn gap", [0.0002, 0.0018], 0],
+  ])("draws fabric lying on the skin closer to it: %s", (_name, offsets, inset) => {
+    const fabric = tube();
+    const withOffsets = offsets === null ? fabric : { ...fabric, contactOffsets: offsets };
+    const garment = new GarmentMesh(withOffsets, LIGHT);
+    expect(garment.material.uniforms.uContactInset.value).toBeCloseTo(inset, 9);
+    expect(garment.backfaceMaterial.uniforms.uContactInset).toBe(garment.material.uniforms.uContactInset);
+    garment.dispose();
+  });
+
   it("takes colour (sRGB to linear), thickness and run tendency from the parameters", () => {
     const garment = new GarmentMesh(tube(), LIGHT);
     garment.update({ ...PARAMS, color: [0.5, 0.2, 0.1], denier: 0.3, runTendency: 1.6 });

@@ -295,6 +295,7 @@ export class GarmentMesh {
       lightPosition,
       height,
       tearUniforms: this.tearField.uniforms,
+      contactInset: contactInset(fabric),
     });
     this.backfaceMaterial = this.material.createBackface();
 
@@ -926,6 +927,21 @@ export class GarmentMesh {
     this.backfaceMaterial.dispose();
     this.attributeUploads.dispose();
   }
+}
+
+/** Fabric that lies on the skin is drawn this far (metres) above it. */
+const DRAWN_CONTACT_GAP = 0.0003;
+
+/**
+ * How far fabric lying on the skin is drawn below its simulated position: the smallest contact
+ * offset of the fabric's nodes, less a small gap that keeps it clear of the skin when drawn.
+ */
+function contactInset(fabric: GarmentFabric): number {
+  const offsets = fabric.contactOffsets;
+  if (offsets === undefined || offsets.length === 0) return 0;
+  let smallest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < offsets.length; i++) if (offsets[i] < smallest) smallest = offsets[i];
+  return Number.isFinite(smallest) ? Math.max(0, smallest - DRAWN_CONTACT_GAP) : 0;
 }
 
 /**

@@ -16,6 +16,7 @@ export interface FabricUniforms {
   uDenier: IUniform<number>;
   uHeight: IUniform<number>;
   uPixelRatio: IUniform<number>;
+  uContactInset: IUniform<number>;
   uLiquidColor: IUniform<Color>;
   uLiquidOpacity: IUniform<number>;
 }
@@ -27,6 +28,8 @@ export interface FabricMaterialOptions {
   height: number;
   /** Tear uniforms, shared as the very same objects. */
   tearUniforms: Record<string, IUniform>;
+  /** How far (metres) fabric lying on the skin is drawn below its simulated position; 0 when absent. */
+  contactInset?: number;
 }
 
 // Used by clone(), which constructs without arguments before copying.
@@ -44,7 +47,8 @@ export const FABRIC_FRAGMENT_SHADER = [
   sheenSource,
   fragmentSource,
 ].join("\n");
-export const FABRIC_VERTEX_SHADER = vertexSource;
+/** The vertex stage: the coverage helpers, then the body. */
+export const FABRIC_VERTEX_SHADER = [coverageSource, vertexSource].join("\n");
 /** The coverage helpers and the tear library, for materials drawn over the stocking. */
 export const FABRIC_TEAR_LIBRARY = [coverageSource, tearSource].join("\n");
 
@@ -70,6 +74,7 @@ export class FabricMaterial extends ShaderMaterial {
         uDenier: { value: 0.42 },
         uHeight: { value: options.height },
         uPixelRatio: { value: 1 },
+        uContactInset: { value: options.contactInset ?? 0 },
         uLiquidColor: { value: new Color("#ffffff") },
         uLiquidOpacity: { value: 1 },
       },
