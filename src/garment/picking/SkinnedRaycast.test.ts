@@ -203,6 +203,30 @@ describe("createSkinnedRaycast", () => {
   });
 });
 
+describe("createSkinnedRaycast padding", () => {
+  it("pads by the largest motion since the last refit, as the vertices stand now", () => {
+    const { positions, position, source } = setup();
+    const picking = new GarmentPicking(source);
+    const somewhere = new Raycaster(new Vector3(0.05, 0.55, 1), new Vector3(0, 0, -1));
+    const paddingAfter = (move: () => void) => {
+      move();
+      position.needsUpdate = true;
+      picking.raycast(somewhere, []);
+      return picking.rayTest!.bounds.padding.z - 0.0001;
+    };
+    picking.raycast(somewhere, []);
+    const refits = picking.rayTest!.refits;
+    // In the bind pose the padding is the motion itself (plus 0.1 mm).
+    expect(paddingAfter(() => pull(positions, 0.06, 0.6, 0.02))).toBeCloseTo(0.02, 6);
+    // Another place moves a little: the first one is still 2 cm out.
+    expect(paddingAfter(() => pull(positions, 0.15, 0.55, 0.005))).toBeCloseTo(0.02, 6);
+    // The first place comes most of the way back.
+    expect(paddingAfter(() => pull(positions, 0.06, 0.6, 0.003))).toBeCloseTo(0.005, 6);
+    expect(picking.rayTest!.refits).toBe(refits);
+    picking.dispose();
+  });
+});
+
 describe("createSkinnedRaycast with reported writes", () => {
   it("follows a vertex that was listed as written without moving before a refit", () => {
     const { positions, position, source } = setup();

@@ -91,6 +91,10 @@ class SkinnedRaycastState {
   private movedBlocks = new Uint8Array(0);
   private movedList = new Uint32Array(0);
   private movedAll = true;
+  // The vertices the position tracker reported changed since the last refit, each listed once.
+  private changedFlags = new Uint8Array(0);
+  private changedList = new Uint32Array(0);
+  private changedCount = 0;
   private syncedPosition: Attribute | null = null;
   private syncedVersion = -1;
   private vertexCache = new Float64Array(0);
@@ -359,21 +363,31 @@ class SkinnedRaycastState {
   }
 
   /**
-   * Largest unskinned motion per axis since the last refit from the vertices
-   * the tracker saw change, or null when it calls for a refit. The bound only
-   * grows between refits: a vertex that moves back keeps its farthest motion
-   * in it, so it may exceed the current largest motion, never fall below it.
+   * Largest unskinned motion per axis since the last refit, over the vertices the tracker saw
+   * change since then, or null when it calls for a refit. A vertex that moved away and back
+   * counts with where it is now.
    */
   private measureChanges(tracker: PositionTracker): Vector3 | null {
     const last = this.unskinned;
     const { array, stride, offset } = this.positionView;
     const pending = tracker.pending;
     const moved = this.movedBlocks;
-    let mx = this.changeBound.x;
-    let my = this.changeBound.y;
-    let mz = this.changeBound.z;
+    const flags = this.changedFlags;
+    const list = this.changedList;
+    let listed = this.changedCount;
     for (let j = 0, n = tracker.pendingCount; j < n; j++) {
       const i = pending[j];
+      if (flags[i] !== 0) continue;
+      flags[i] = 1;
+      list[listed++] = i;
+      moved[i >>> MOVED_BLOCK_SHIFT] = 1;
+    }
+    this.changedCount = listed;
+    let mx = 0;
+    let my = 0;
+    let mz = 0;
+    for (let j = 0; j < listed; j++) {
+      const i = list[j];
       const o = i * stride + offset;
       const l = i * 3;
       const dx = Math.abs(array[o] - last[l]);
@@ -382,9 +396,8 @@ class SkinnedRaycastState {
       if (dx > mx) mx = dx;
       if (dy > my) my = dy;
       if (dz > mz) mz = dz;
-      moved[i >>> MOVED_BLOCK_SHIFT] = 1;
+      if (mx > REFIT_MOTION || my > REFIT_MOTION || mz > REFIT_MOTION) return null;
     }
-    if (mx > REFIT_MOTION || my > REFIT_MOTION || mz > REFIT_MOTION) return null;
     return this.changeBound.set(mx, my, mz);
   }
 
@@ -471,9 +484,13 @@ class SkinnedRaycastState {
     if (this.movedList.length !== count) {
       this.movedBlocks = new Uint8Array((count + MOVED_BLOCK - 1) >>> MOVED_BLOCK_SHIFT);
       this.movedList = new Uint32Array(count);
+      this.changedFlags = new Uint8Array(count);
+      this.changedList = new Uint32Array(count);
     } else {
       this.movedBlocks.fill(0);
+      for (let j = 0; j < this.changedCount; j++) this.changedFlags[this.changedList[j]] = 0;
     }
+    this.changedCount = 0;
     this.movedAll = false;
   }
 
@@ -501,7 +518,7 @@ class SkinnedRaycastState {
       }
     }
     // An empty node set would make the hierarchy refit every box.
-    if (moved > 0 && !this.leaves!.refitAround(skinned, list, moved)) {
+    if (moved > 0) {
       const nodes = this.leaves!.collect(list, moved);
       if (nodes.size > 0) this.bvh!.refit(nodes);
     }

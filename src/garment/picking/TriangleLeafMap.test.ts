@@ -1,4 +1,4 @@
-import { BufferAttribute, BufferGeometry } from "three";
+import { type Box3, BufferAttribute, BufferGeometry, Vector3 } from "three";
 import { MeshBVH } from "three-mesh-bvh";
 import { describe, expect, it } from "vitest";
 import { TriangleLeafMap } from "./TriangleLeafMap";
@@ -34,34 +34,66 @@ function nodeBytes(bvh: MeshBVH): Uint8Array[] {
   return (bvh as unknown as { _roots: ArrayBuffer[] })._roots.map((root) => new Uint8Array(root.slice(0)));
 }
 
-describe("TriangleLeafMap.refitAround", () => {
+/** Whether every triangle lies inside the box of its leaf and of every ancestor. */
+function boxesHoldTriangles(bvh: MeshBVH, positions: Float32Array, index: Uint32Array): boolean {
+  const path: Box3[] = [];
+  let holds = true;
+  const point = new Vector3();
+  bvh.shapecast({
+    intersectsBounds: (box, _isLeaf, _score, depth) => {
+      path[depth] = box.clone();
+      path.length = depth + 1;
+      return true;
+    },
+    intersectsRange: (offset, count) => {
+      for (let i = offset; i < offset + count; i++) {
+        const t = bvh.resolveTriangleIndex(i);
+        for (let k = 0; k < 3; k++) {
+          point.fromArray(positions, index[3 * t + k] * 3);
+          for (let d = 1; d < path.length; d++) if (!path[d].containsPoint(point)) holds = false;
+        }
+      }
+      return false;
+    },
+  });
+  return holds;
+}
+
+describe("TriangleLeafMap.collect", () => {
   it.each([
-    ["one corner vertex", [0]],
+    ["one corner vertex", [0], false],
     [
       "a patch in the middle",
       Array.from({ length: 36 }, (_, k) => (12 + Math.floor(k / 6)) * SIDE + 12 + (k % 6)),
+      false,
     ],
-    ["scattered vertices and one past the end", [5, 333, 610, 899, 4000]],
-  ])("writes the boxes the hierarchy's own refit writes after %s moved", (_name, moved) => {
-    const a = grid();
-    const b = grid();
-    for (const { positions } of [a, b]) {
-      for (const v of moved) {
-        if (v >= SIDE * SIDE) continue;
-        positions[v * 3] += 0.013;
-        positions[v * 3 + 2] -= 0.02;
-      }
-    }
-    a.bvh.refit(a.leaves.collect(moved, moved.length));
-    expect(b.leaves.refitAround(b.positions, moved, moved.length)).toBe(true);
-    expect(nodeBytes(b.bvh)).toEqual(nodeBytes(a.bvh));
-  });
-
-  it("leaves a hierarchy of several roots to the hierarchy's own refit", () => {
-    const { positions, bvh, leaves } = grid(true);
+    ["scattered vertices and one past the end", [5, 333, 610, 899, 4000], false],
+    ["vertices in both halves of a hierarchy of two roots", [5, 610, 899], true],
+  ])("names the nodes whose refit takes in the moved triangles after %s moved", (_name, moved, groups) => {
+    const { positions, index, bvh, leaves } = grid(groups);
     const before = nodeBytes(bvh);
-    positions[0] += 1;
-    expect(leaves.refitAround(positions, [0], 1)).toBe(false);
-    expect(nodeBytes(bvh)).toEqual(before);
+    for (const v of moved) {
+      if (v >= SIDE * SIDE) continue;
+      positions[v * 3] += 0.013;
+      positions[v * 3 + 2] -= 0.02;
+    }
+    expect(boxesHoldTriangles(bvh, positions, index)).toBe(false);
+    const nodes = leaves.collect(moved, moved.length);
+    bvh.refit(nodes);
+    expect(boxesHoldTriangles(bvh, positions, index)).toBe(true);
+    // Only the named nodes and the roots were rewritten.
+    const after = nodeBytes(bvh);
+    let node = 0;
+    let changed = 0;
+    after.forEach((root, r) => {
+      for (let o = 0; o < root.length; o += 32, node++) {
+        const same = root.subarray(o, o + 32).every((byte, k) => byte === before[r][o + k]);
+        if (!same) {
+          changed++;
+          if (o !== 0) expect(nodes.has(node)).toBe(true);
+        }
+      }
+    });
+    expect(changed).toBeGreaterThan(0);
   });
 });
