@@ -474,6 +474,14 @@ describe("GarmentMesh layouts", () => {
 });
 
 describe("GarmentMesh posed positions", () => {
+  it("ignores a call after dispose, even one that would be refused before", () => {
+    const garment = new GarmentMesh(tube(), LIGHT);
+    garment.dispose();
+    const output = new Float32Array(3);
+    expect(() => garment.writePosedSourcePositions(output)).not.toThrow();
+    expect(Array.from(output)).toEqual([0, 0, 0]);
+  });
+
   it("applies only the mesh's world matrix before an avatar is bound", () => {
     const fabric = tube();
     const garment = new GarmentMesh(fabric, LIGHT);

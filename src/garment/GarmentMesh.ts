@@ -594,6 +594,13 @@ export class GarmentMesh {
     this.disposeSkinContact();
     this.skinContactRestore = installSkinContactAttributes(avatar, fabric, this.seamWeld);
     this.avatar = avatar;
+    // The skin and fit attributes are replaced below: the renderer releases the buffers of the
+    // old ones and uploads the geometry afresh.
+    for (const name of ["skinIndex", "skinWeight", "aFitStretch", "aKneeDetail"]) {
+      const old = this.geometry.getAttribute(name) as BufferAttribute | undefined;
+      if (old !== undefined) this.attributeUploads.forget(old);
+    }
+    this.geometry.dispose();
     this.bound.sourceSkin = sourceSkin;
     this.bound.fitStretch = fitStretch;
     // The knee detail of the fabric's rest positions and normals is computed here.
@@ -656,11 +663,11 @@ export class GarmentMesh {
    * space, into `output` (3 numbers per node).
    */
   writePosedSourcePositions(output: Float32Array | Float64Array): void {
+    if (this.disposed) return;
     const fabric = this.fabric;
     if (output.length !== fabric.positions.length) {
       throw new RangeError("Posed source positions must match the original fabric nodes");
     }
-    if (this.disposed) return;
     writePosedPositions(
       fabric.positions,
       fabric.N,

@@ -263,6 +263,24 @@ describe("GarmentMesh.bindAvatar", () => {
     garment.dispose();
   });
 
+  it("releases the buffers of the attributes it replaces", () => {
+    const fabric = makeTestTube({ rings: 4, segments: 8, height: 0.1 });
+    const avatar = makeAvatarFixture(fabric, () => [[2, 1]]);
+    const garment = new GarmentMesh(fabric, new Vector3(0, 1, 0));
+    const names = ["skinIndex", "skinWeight", "aFitStretch", "aKneeDetail"];
+    const before = names.map((name) => garment.geometry.getAttribute(name));
+    let released = 0;
+    garment.geometry.addEventListener("dispose", () => released++);
+    garment.bindAvatar(avatar);
+    // The renderer frees a geometry's buffers when it is disposed and uploads the current
+    // attributes on the next draw.
+    expect(released).toBe(1);
+    names.forEach((name, k) => {
+      expect(garment.geometry.getAttribute(name)).not.toBe(before[k]);
+    });
+    garment.dispose();
+  });
+
   it("poses the nodes with the avatar's own skinning", () => {
     const { fabric, avatar, garment } = boundGarment();
     avatar.skeleton.bones[5].rotation.set(0.3, 0.2, -0.1);
