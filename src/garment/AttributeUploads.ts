@@ -291,8 +291,9 @@ export class AttributeUploads {
   }
 
   /**
-   * Sorts the ranges, joins overlapping or touching ones, then joins the pair separated by the
-   * smallest gap until at most {@link MAX_UPLOAD_RANGES} remain.
+   * Joins ranges until at most {@link MAX_UPLOAD_RANGES} remain: in order of start, always the
+   * two neighbours with the smallest gap between them (overlapping ones first). The renderer
+   * sorts and joins touching ranges itself, but it would upload any number of them one by one.
    */
   private mergeRanges(count: number): number {
     const starts = this.starts;
@@ -315,16 +316,7 @@ export class AttributeUploads {
       sortedStarts[i] = starts[order[i]];
       sortedEnds[i] = starts[order[i]] + counts[order[i]];
     }
-    let merged = 0;
-    for (let i = 0; i < count; i++) {
-      if (merged > 0 && sortedStarts[i] <= sortedEnds[merged - 1]) {
-        if (sortedEnds[i] > sortedEnds[merged - 1]) sortedEnds[merged - 1] = sortedEnds[i];
-      } else {
-        sortedStarts[merged] = sortedStarts[i];
-        sortedEnds[merged] = sortedEnds[i];
-        merged++;
-      }
-    }
+    let merged = count;
     while (merged > MAX_UPLOAD_RANGES) {
       let best = 0;
       let bestGap = Number.POSITIVE_INFINITY;
@@ -335,7 +327,7 @@ export class AttributeUploads {
           best = i;
         }
       }
-      sortedEnds[best] = sortedEnds[best + 1];
+      if (sortedEnds[best + 1] > sortedEnds[best]) sortedEnds[best] = sortedEnds[best + 1];
       for (let i = best + 1; i + 1 < merged; i++) {
         sortedStarts[i] = sortedStarts[i + 1];
         sortedEnds[i] = sortedEnds[i + 1];
