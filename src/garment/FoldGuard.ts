@@ -1,3 +1,4 @@
+import { cornerSum } from "./layoutVertexValues";
 import { triangleCross } from "./surfaceNormals";
 
 const _cross = new Float64Array(3);
@@ -300,16 +301,7 @@ function flatTarget(
   offset: number,
 ): void {
   const face = owner[vertex];
-  out[offset] = 0;
-  out[offset + 1] = 0;
-  out[offset + 2] = 0;
-  for (let k = 0; k < 3; k++) {
-    const node = fabricIndices[face + k];
-    const w = weights[3 * vertex + k];
-    out[offset] += w * source[3 * node];
-    out[offset + 1] += w * source[3 * node + 1];
-    out[offset + 2] += w * source[3 * node + 2];
-  }
+  for (let k = 0; k < 3; k++) out[offset + k] = cornerSum(source, 3, k, fabricIndices, face, weights, vertex);
 }
 
 /** Orientation of the triangle whose vertices are saved + (flat − saved) × t. */

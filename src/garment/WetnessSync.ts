@@ -1,6 +1,7 @@
 import { FilmReconstruction } from "../liquid/FilmReconstruction";
 import type { GarmentFabric, GarmentLiquid } from "./GarmentFabric";
 import type { InterpolationTables } from "./InterpolationTables";
+import { cornerSum } from "./layoutVertexValues";
 import type { RenderLayout } from "./RenderLayout";
 
 /**
@@ -133,12 +134,9 @@ export class WetnessSync {
     for (let j = 0; j < markedCount; j++) {
       const f = markedFaces[j];
       faceMarked[f] = 0;
-      const a = smoothed[indices[3 * f]];
-      const b = smoothed[indices[3 * f + 1]];
-      const c = smoothed[indices[3 * f + 2]];
       for (let k = tables.ownerOffsets[f]; k < tables.ownerOffsets[f + 1]; k++) {
         const v = tables.ownerVertices[k];
-        output[2 * v] = weights[3 * v] * a + weights[3 * v + 1] * b + weights[3 * v + 2] * c;
+        output[2 * v] = cornerSum(smoothed, 1, 0, indices, 3 * f, weights, v);
       }
     }
 

@@ -77,40 +77,21 @@ export function writeStaticValues(
   const regions = fabric.damageRegionIds;
   const components = fabric.componentIds;
   const count = layout.owner.length;
+  const weights = layout.weights;
   for (let v = start; v < count; v++) {
     const face = layout.owner[v];
-    let rx = 0;
-    let ry = 0;
-    let rz = 0;
-    let nx = 0;
-    let ny = 0;
-    let nz = 0;
-    let r = 0;
     for (let k = 0; k < 3; k++) {
-      const node = indices[face + k];
-      const w = layout.weights[3 * v + k];
-      rx += w * weldRest[3 * node];
-      ry += w * weldRest[3 * node + 1];
-      rz += w * weldRest[3 * node + 2];
-      nx += w * weldNormals[3 * node];
-      ny += w * weldNormals[3 * node + 1];
-      nz += w * weldNormals[3 * node + 2];
-      r += w * regions[node];
+      rest[3 * v + k] = cornerSum(weldRest, 3, k, indices, face, weights, v);
+      normal[3 * v + k] = cornerSum(weldNormals, 3, k, indices, face, weights, v);
     }
-    rest[3 * v] = rx;
-    rest[3 * v + 1] = ry;
-    rest[3 * v + 2] = rz;
-    normal[3 * v] = nx;
-    normal[3 * v + 1] = ny;
-    normal[3 * v + 2] = nz;
     component[v] = components[indices[face]];
-    region[v] = r;
+    region[v] = cornerSum(regions, 1, 0, indices, face, weights, v);
   }
 }
 
 /**
- * Interpolates the per-node fit stretch (1 without one) and knee detail (4 per node, none
- * without one) to the vertices from `start` on, adding to `stretch` and `knee` as given.
+ * Interpolates the per-node fit stretch (1 without one) into `stretch` and adds the knee detail
+ * (4 per node, none without one) to `knee`, for the vertices from `start` on.
  */
 export function interpolateFitStretch(
   owner: Uint32Array,
@@ -125,16 +106,12 @@ export function interpolateFitStretch(
   const v = owner.length;
   for (let i = start; i < v; i++) {
     const face = owner[i];
-    let value = 0;
-    for (let k = 0; k < 3; k++) {
-      const node = indices[face + k];
-      const w = weights[3 * i + k];
-      value += w * (fit === null ? 1 : fit[node]);
-      if (kneeSource !== null) {
-        for (let c = 0; c < 4; c++) knee[4 * i + c] += w * kneeSource[4 * node + c];
-      }
-    }
-    stretch[i] = value;
+    stretch[i] =
+      fit === null
+        ? weights[3 * i] + weights[3 * i + 1] + weights[3 * i + 2]
+        : cornerSum(fit, 1, 0, indices, face, weights, i);
+    if (kneeSource === null) continue;
+    for (let c = 0; c < 4; c++) knee[4 * i + c] += cornerSum(kneeSource, 4, c, indices, face, weights, i);
   }
 }
 
@@ -149,15 +126,29 @@ export function interpolateNodeOffsets(
 ): void {
   const v = owner.length;
   for (let i = start; i < v; i++) {
-    const face = owner[i];
-    for (let k = 0; k < 3; k++) {
-      const node = indices[face + k];
-      const w = weights[3 * i + k];
-      output[3 * i] += w * source[3 * node];
-      output[3 * i + 1] += w * source[3 * node + 1];
-      output[3 * i + 2] += w * source[3 * node + 2];
-    }
+    for (let k = 0; k < 3; k++) output[3 * i + k] += cornerSum(source, 3, k, indices, owner[i], weights, i);
   }
+}
+
+/**
+ * Σ wk × values[size × ck + component] over the corners ck of a vertex's owner face, whose first
+ * corner is entry `face` of `indices`, with the vertex's barycentric weights wk (entries 3v …).
+ */
+export function cornerSum(
+  values: ArrayLike<number>,
+  size: number,
+  component: number,
+  indices: ArrayLike<number>,
+  face: number,
+  weights: ArrayLike<number>,
+  v: number,
+): number {
+  const w = 3 * v;
+  return (
+    weights[w] * values[size * indices[face] + component] +
+    weights[w + 1] * values[size * indices[face + 1] + component] +
+    weights[w + 2] * values[size * indices[face + 2] + component]
+  );
 }
 
 /** The indices of the non-zero entries of `values`, ascending. */
