@@ -2,7 +2,9 @@ import { instantiateKernel } from "./kernels/instantiateKernel";
 import { KernelMemory } from "./kernels/KernelMemory";
 import kernelBytes from "./kernels/normals.wat";
 import type { SeamWeld } from "./SeamWeld";
-import { writeDeformedNormal } from "./surfaceNormals";
+import { triangleCross, writeDeformedNormal } from "./surfaceNormals";
+
+const _cross = new Float64Array(3);
 
 /** The compiled passes of the stage (kernels/normals.wat); array arguments are byte offsets. */
 interface NormalsKernel {
@@ -351,6 +353,7 @@ export class DeformationNormals {
       }
     }
     const triangleOffsets = this.normalFaceOffsets;
+    const cross = _cross;
     for (let j = 0; j < marked; j++) {
       const f = markedFaces[j];
       faceMarked[f] = 0;
@@ -362,15 +365,10 @@ export class DeformationNormals {
         const a3 = 3 * a;
         const b3 = 3 * b;
         const c3 = 3 * c;
-        const ux = position[b3] - position[a3];
-        const uy = position[b3 + 1] - position[a3 + 1];
-        const uz = position[b3 + 2] - position[a3 + 2];
-        const vx = position[c3] - position[a3];
-        const vy = position[c3 + 1] - position[a3 + 1];
-        const vz = position[c3 + 2] - position[a3 + 2];
-        const x = uy * vz - uz * vy;
-        const y = uz * vx - ux * vz;
-        const z = ux * vy - uy * vx;
+        triangleCross(position, a, b, c, cross);
+        const x = cross[0];
+        const y = cross[1];
+        const z = cross[2];
         if (active[a] === 1) {
           normal[a3] += x;
           normal[a3 + 1] += y;
@@ -526,8 +524,6 @@ export class DeformationNormals {
       );
     }
   }
-
-  /** Whether a seam vertex's normal may follow an active vertex, now or in the last update. */
 }
 
 /** Copies the 3-vector of vertex `v` from `source` to `target`. */

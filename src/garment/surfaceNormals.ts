@@ -7,6 +7,8 @@ interface SurfaceKernel {
   accumulate(...args: number[]): void;
 }
 
+const _cross = new Float64Array(3);
+
 /** The compiled accumulation working in each kernel memory, or null where it cannot run. */
 const surfaceKernels = new WeakMap<KernelMemory, SurfaceKernel | null>();
 
@@ -27,21 +29,17 @@ export function accumulateSurface(
   if (area !== null) area.fill(0);
   if (normals !== null) normals.fill(0);
   if (memory !== null && accumulateCompiled(positions, indices, count, area, normals, memory)) return;
+  const cross = _cross;
   for (let i = 0; i < count; i += 3) {
     const a = 3 * indices[i];
     const b = 3 * indices[i + 1];
     const c = 3 * indices[i + 2];
-    const ux = positions[b] - positions[a];
-    const uy = positions[b + 1] - positions[a + 1];
-    const uz = positions[b + 2] - positions[a + 2];
-    const vx = positions[c] - positions[a];
-    const vy = positions[c + 1] - positions[a + 1];
-    const vz = positions[c + 2] - positions[a + 2];
-    const x = uy * vz - uz * vy;
-    const y = uz * vx - ux * vz;
-    const z = ux * vy - uy * vx;
+    const squared = triangleCross(positions, a / 3, b / 3, c / 3, cross);
+    const x = cross[0];
+    const y = cross[1];
+    const z = cross[2];
     if (area !== null) {
-      const size = Math.sqrt(x * x + y * y + z * z);
+      const size = Math.sqrt(squared);
       area[a / 3] += size;
       area[b / 3] += size;
       area[c / 3] += size;
