@@ -17,7 +17,12 @@ import { SurfaceLiquidMesh } from "../liquid/SurfaceLiquidMesh";
 import { FabricMaterial } from "../render/FabricMaterial";
 import { installSkinContactAttributes } from "../render/skinContactAttributes";
 import { AttributeUploads } from "./AttributeUploads";
-import { bindGarmentSkeleton, computeFitStretch, transferSkinWeights } from "./avatarBinding";
+import {
+  bindGarmentSkeleton,
+  computeFitStretch,
+  transferSkinWeights,
+  writeVertexAttribute,
+} from "./avatarBinding";
 import { BoundVertexValues } from "./BoundVertexValues";
 import { DeformationNormals } from "./DeformationNormals";
 import { DisplaySmoothing } from "./DisplaySmoothing";
@@ -537,8 +542,8 @@ export class GarmentMesh {
   /** Writes `aFitStretch` and `aKneeDetail` of the display layout. */
   installFitStretch(): void {
     this.bound.writeFitStretch(this.owner, this.weights);
-    this.geometry.setAttribute("aFitStretch", new BufferAttribute(this.bound.renderFitStretch, 1));
-    this.geometry.setAttribute("aKneeDetail", new BufferAttribute(this.bound.renderKneeDetail, 4));
+    writeVertexAttribute(this.geometry, "aFitStretch", this.bound.renderFitStretch, 1);
+    writeVertexAttribute(this.geometry, "aKneeDetail", this.bound.renderKneeDetail, 4);
   }
 
   /** Allocates the wetness attribute for the display layout and resynchronises it. */
@@ -594,13 +599,11 @@ export class GarmentMesh {
     this.disposeSkinContact();
     this.skinContactRestore = installSkinContactAttributes(avatar, fabric, this.seamWeld);
     this.avatar = avatar;
-    // The skin and fit attributes are replaced below: the renderer releases the buffers of the
-    // old ones and uploads the geometry afresh.
+    // The skin and fit attributes are rewritten in place below; their upload snapshots go.
     for (const name of ["skinIndex", "skinWeight", "aFitStretch", "aKneeDetail"]) {
       const old = this.geometry.getAttribute(name) as BufferAttribute | undefined;
       if (old !== undefined) this.attributeUploads.forget(old);
     }
-    this.geometry.dispose();
     this.bound.sourceSkin = sourceSkin;
     this.bound.fitStretch = fitStretch;
     // The knee detail of the fabric's rest positions and normals is computed here.

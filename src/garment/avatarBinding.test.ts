@@ -1,4 +1,4 @@
-import { Matrix4, Vector3 } from "three";
+import { type BufferAttribute, Matrix4, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_FABRIC_PARAMS } from "../fabric/FabricParams";
 import { bindGarmentSkeleton, computeFitStretch, transferSkinWeights } from "./avatarBinding";
@@ -263,21 +263,24 @@ describe("GarmentMesh.bindAvatar", () => {
     garment.dispose();
   });
 
-  it("releases the buffers of the attributes it replaces", () => {
+  it("rewrites the skin and fit attributes in place, leaving no buffer of the old values", () => {
     const fabric = makeTestTube({ rings: 4, segments: 8, height: 0.1 });
     const avatar = makeAvatarFixture(fabric, () => [[2, 1]]);
     const garment = new GarmentMesh(fabric, new Vector3(0, 1, 0));
     const names = ["skinIndex", "skinWeight", "aFitStretch", "aKneeDetail"];
     const before = names.map((name) => garment.geometry.getAttribute(name));
+    const versions = before.map((attribute) => (attribute as BufferAttribute).version);
     let released = 0;
     garment.geometry.addEventListener("dispose", () => released++);
     garment.bindAvatar(avatar);
-    // The renderer frees a geometry's buffers when it is disposed and uploads the current
-    // attributes on the next draw.
-    expect(released).toBe(1);
+    // The same attributes carry the bound values to the renderer's same buffers.
+    expect(released).toBe(0);
     names.forEach((name, k) => {
-      expect(garment.geometry.getAttribute(name)).not.toBe(before[k]);
+      const attribute = garment.geometry.getAttribute(name) as BufferAttribute;
+      expect(attribute).toBe(before[k]);
+      expect(attribute.version).toBeGreaterThan(versions[k]);
     });
+    expect(garment.geometry.getAttribute("skinIndex").getX(0)).toBe(2);
     garment.dispose();
   });
 

@@ -210,8 +210,8 @@ export function bindGarmentSkeleton(
     skin = createSkinWeights(vertexCount);
     for (let v = 0; v < vertexCount; v++) skin.weights[v * 4] = 1;
   }
-  geometry.setAttribute("skinIndex", new Uint16BufferAttribute(skin.indices, 4));
-  geometry.setAttribute("skinWeight", new Float32BufferAttribute(skin.weights, 4));
+  writeVertexAttribute(geometry, "skinIndex", skin.indices, 4);
+  writeVertexAttribute(geometry, "skinWeight", skin.weights, 4);
 
   let skeleton: Skeleton;
   if (avatar !== null) {
@@ -235,4 +235,35 @@ export function bindGarmentSkeleton(
   mesh.bind(skeleton, new Matrix4());
   skeleton.update();
   return skeleton;
+}
+
+/**
+ * Installs `values` as the geometry's attribute `name`. An attribute of that name, type and size
+ * is rewritten in place, so that no buffer of the old values is left behind and whatever shares
+ * the attribute keeps drawing it.
+ */
+export function writeVertexAttribute(
+  geometry: BufferGeometry,
+  name: string,
+  values: Uint16Array | Float32Array,
+  itemSize: number,
+): void {
+  const existing = geometry.getAttribute(name) as BufferAttribute | undefined;
+  if (
+    existing !== undefined &&
+    existing.itemSize === itemSize &&
+    existing.array.constructor === values.constructor &&
+    existing.array.length === values.length
+  ) {
+    (existing.array as Uint16Array | Float32Array).set(values);
+    existing.clearUpdateRanges();
+    existing.needsUpdate = true;
+    return;
+  }
+  geometry.setAttribute(
+    name,
+    values instanceof Uint16Array
+      ? new Uint16BufferAttribute(values, itemSize)
+      : new Float32BufferAttribute(values, itemSize),
+  );
 }
