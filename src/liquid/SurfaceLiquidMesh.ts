@@ -10,7 +10,7 @@ import {
   ShaderMaterial,
   SkinnedMesh,
 } from "three";
-import { FABRIC_TEAR_LIBRARY } from "../render";
+import { FABRIC_CONTACT_LIBRARY, FABRIC_TEAR_LIBRARY } from "../render";
 import type { FilmSupport } from "./FilmReconstruction";
 import type { LiquidParams } from "./LiquidParams";
 import { FILM_DEPTH } from "./liquidConstants";
@@ -102,7 +102,7 @@ export class SurfaceLiquidMesh {
     this.host = host;
     this.material = new ShaderMaterial({
       name: "stocking-surface-liquid",
-      vertexShader: vertexSource,
+      vertexShader: [FABRIC_CONTACT_LIBRARY, vertexSource].join("\n"),
       fragmentShader: [FABRIC_TEAR_LIBRARY, interfaceSource, fragmentSource].join("\n"),
       uniforms: {
         uFilmDepth: this.filmDepthUniform,

@@ -1,4 +1,5 @@
 import { BackSide, Color, FrontSide, type IUniform, ShaderMaterial, Vector3 } from "three";
+import contactSource from "./fabricContact.glsl?raw";
 import coverageSource from "./fabricCoverage.glsl?raw";
 import knitSource from "./fabricKnit.glsl?raw";
 import fragmentSource from "./fabricMaterial.frag.glsl?raw";
@@ -47,8 +48,10 @@ export const FABRIC_FRAGMENT_SHADER = [
   sheenSource,
   fragmentSource,
 ].join("\n");
-/** The vertex stage: the coverage helpers, then the body. */
-export const FABRIC_VERTEX_SHADER = [coverageSource, vertexSource].join("\n");
+/** The coverage helpers and where fabric is drawn, for every vertex stage of the stocking's vertices. */
+export const FABRIC_CONTACT_LIBRARY = [coverageSource, contactSource].join("\n");
+/** The vertex stage: the contact library, then the body. */
+export const FABRIC_VERTEX_SHADER = [FABRIC_CONTACT_LIBRARY, vertexSource].join("\n");
 /** The coverage helpers and the tear library, for materials drawn over the stocking. */
 export const FABRIC_TEAR_LIBRARY = [coverageSource, tearSource].join("\n");
 

@@ -14,9 +14,6 @@ attribute float aDamageRegion;
 attribute vec3 aState;
 attribute vec2 aWetness;
 
-// How far fabric that lies on the skin is drawn below its simulated position.
-uniform float uContactInset;
-
 varying vec2 vWetness;
 varying vec3 vRest;
 varying vec3 vRestNormal;
@@ -43,11 +40,7 @@ void main() {
   // Fabric lying on the skin takes the kneecap relief; fabric lifted 8 mm keeps its own normal.
   float kneeContact = 1.0 - smoothstep(0.0015, 0.008, aState.z);
   vec3 objectNormal = normalize(normal - kneeContact * aKneeDetail.xyz);
-  // The sheet is simulated clear of the skin by its contact offset; drawn there it would stand
-  // off the leg as a pale shell at the silhouettes. Fabric that lies on the skin is drawn on it,
-  // fabric lifted off it where it is.
-  float skinContact = 1.0 - fabricFreeCoverage(aState.z);
-  vec3 transformed = position - normal * (uContactInset * skinContact);
+  vec3 transformed = fabricDrawnPosition(position, normal, aState.z);
 
   #include <skinbase_vertex>
   #include <skinnormal_vertex>

@@ -29,7 +29,7 @@ void main() {
   float film = clamp(aWetness.y, 0.0, 1.0);
   float kneeContact = 1.0 - smoothstep(0.0015, 0.008, aState.z);
   vec3 objectNormal = normalize(normal - kneeContact * aKneeDetail.xyz);
-  vec3 transformed = position;
+  vec3 transformed = fabricDrawnPosition(position, normal, aState.z);
 
   #include <skinbase_vertex>
   #include <skinnormal_vertex>
