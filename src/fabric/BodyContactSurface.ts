@@ -14,31 +14,33 @@ interface PackedRoot {
 }
 
 /**
- * Closest point of triangle (a, b, c) to p, by the Voronoi regions of the
- * triangle (Ericson, Real-Time Collision Detection 5.1.5), written to `out`.
- * The operations follow three.js `Triangle.closestPointToPoint` one for one.
+ * Closest point of triangle (a, b, c) to the query point q, by the Voronoi
+ * regions of the triangle (Ericson, Real-Time Collision Detection 5.1.5),
+ * written to `out` with its squared distance from q in `out[3]`; the corners
+ * are at offsets a, b and c of `v`. The operations follow three.js
+ * `Triangle.closestPointToPoint` one for one. Only arrays and whole numbers
+ * cross the call, so that nothing is boxed where it is not inlined.
  */
 function closestOnTriangle(
-  px: number,
-  py: number,
-  pz: number,
-  ax: number,
-  ay: number,
-  az: number,
-  bx: number,
-  by: number,
-  bz: number,
-  cx: number,
-  cy: number,
-  cz: number,
+  v: Float32Array,
+  a: number,
+  b: number,
+  c: number,
+  q: Float64Array,
   out: Float64Array,
 ): void {
-  const abx = bx - ax;
-  const aby = by - ay;
-  const abz = bz - az;
-  const acx = cx - ax;
-  const acy = cy - ay;
-  const acz = cz - az;
+  const px = q[0];
+  const py = q[1];
+  const pz = q[2];
+  const ax = v[a];
+  const ay = v[a + 1];
+  const az = v[a + 2];
+  const abx = v[b] - ax;
+  const aby = v[b + 1] - ay;
+  const abz = v[b + 2] - az;
+  const acx = v[c] - ax;
+  const acy = v[c + 1] - ay;
+  const acz = v[c + 2] - az;
   const apx = px - ax;
   const apy = py - ay;
   const apz = pz - az;
@@ -48,8 +50,12 @@ function closestOnTriangle(
     out[0] = ax;
     out[1] = ay;
     out[2] = az;
+    setDistance(out, q);
     return;
   }
+  const bx = v[b];
+  const by = v[b + 1];
+  const bz = v[b + 2];
   const bpx = px - bx;
   const bpy = py - by;
   const bpz = pz - bz;
@@ -59,16 +65,21 @@ function closestOnTriangle(
     out[0] = bx;
     out[1] = by;
     out[2] = bz;
+    setDistance(out, q);
     return;
   }
   const vc = d1 * d4 - d3 * d2;
   if (vc <= 0 && d1 >= 0 && d3 <= 0 && d1 - d3 > 0) {
-    const v = d1 / (d1 - d3);
-    out[0] = ax + abx * v;
-    out[1] = ay + aby * v;
-    out[2] = az + abz * v;
+    const t = d1 / (d1 - d3);
+    out[0] = ax + abx * t;
+    out[1] = ay + aby * t;
+    out[2] = az + abz * t;
+    setDistance(out, q);
     return;
   }
+  const cx = v[c];
+  const cy = v[c + 1];
+  const cz = v[c + 2];
   const cpx = px - cx;
   const cpy = py - cy;
   const cpz = pz - cz;
@@ -78,38 +89,42 @@ function closestOnTriangle(
     out[0] = cx;
     out[1] = cy;
     out[2] = cz;
+    setDistance(out, q);
     return;
   }
   const vb = d5 * d2 - d1 * d6;
   if (vb <= 0 && d2 >= 0 && d6 <= 0) {
-    const w = d2 / (d2 - d6);
-    out[0] = ax + acx * w;
-    out[1] = ay + acy * w;
-    out[2] = az + acz * w;
+    const t = d2 / (d2 - d6);
+    out[0] = ax + acx * t;
+    out[1] = ay + acy * t;
+    out[2] = az + acz * t;
+    setDistance(out, q);
     return;
   }
   const va = d3 * d6 - d5 * d4;
   if (va <= 0 && d4 - d3 >= 0 && d5 - d6 >= 0) {
-    const w = (d4 - d3) / (d4 - d3 + (d5 - d6));
-    out[0] = bx + (cx - bx) * w;
-    out[1] = by + (cy - by) * w;
-    out[2] = bz + (cz - bz) * w;
+    const t = (d4 - d3) / (d4 - d3 + (d5 - d6));
+    out[0] = bx + (cx - bx) * t;
+    out[1] = by + (cy - by) * t;
+    out[2] = bz + (cz - bz) * t;
+    setDistance(out, q);
     return;
   }
   const denom = 1 / (va + vb + vc);
-  const v = vb * denom;
-  const w = vc * denom;
-  out[0] = ax + abx * v + acx * w;
-  out[1] = ay + aby * v + acy * w;
-  out[2] = az + abz * v + acz * w;
+  const s = vb * denom;
+  const t = vc * denom;
+  out[0] = ax + abx * s + acx * t;
+  out[1] = ay + aby * s + acy * t;
+  out[2] = az + abz * s + acz * t;
+  setDistance(out, q);
 }
 
-/** Squared distance from p to the box at `n32` of a packed root. */
-function boxDistanceSq(f: Float32Array, n32: number, px: number, py: number, pz: number): number {
-  const x = Math.max(f[n32], Math.min(f[n32 + 3], px)) - px;
-  const y = Math.max(f[n32 + 1], Math.min(f[n32 + 4], py)) - py;
-  const z = Math.max(f[n32 + 2], Math.min(f[n32 + 5], pz)) - pz;
-  return x * x + y * y + z * z;
+/** Squared distance of the point in `out` from q, into `out[3]`. */
+function setDistance(out: Float64Array, q: Float64Array): void {
+  const dx = q[0] - out[0];
+  const dy = q[1] - out[1];
+  const dz = q[2] - out[2];
+  out[3] = dx * dx + dy * dy + dz * dz;
 }
 
 /**
@@ -136,10 +151,12 @@ export class BodyContactSurface {
   private disposed = false;
   private readonly index: Uint32Array;
   private readonly vertices: Float32Array;
-  // Traversal scratch: a stack of nodes with their box distances, and a candidate point.
+  // Traversal scratch: a stack of nodes with their box distances, the query point, and the
+  // closest point of the triangle under test with its squared distance.
   private readonly stackNodes = new Int32Array(STACK_SIZE);
   private readonly stackScores = new Float64Array(STACK_SIZE);
-  private readonly candidate = new Float64Array(3);
+  private readonly candidate = new Float64Array(4);
+  private readonly query = new Float64Array(3);
 
   constructor(
     positions: ArrayLike<number>,
@@ -227,7 +244,24 @@ export class BodyContactSurface {
    * as without a hint, ties included.
    */
   closestPoint(x: number, y: number, z: number, hint = -1): boolean {
-    const face = this.findClosest(x, y, z, hint);
+    const q = this.query;
+    q[0] = x;
+    q[1] = y;
+    q[2] = z;
+    return this.search(hint);
+  }
+
+  /** `closestPoint` of the point at `offset` of `positions` (no numbers to box on the way in). */
+  closestPointOf(positions: Float32Array | Float64Array, offset: number, hint = -1): boolean {
+    const q = this.query;
+    q[0] = positions[offset];
+    q[1] = positions[offset + 1];
+    q[2] = positions[offset + 2];
+    return this.search(hint);
+  }
+
+  private search(hint: number): boolean {
+    const face = this.findClosest(hint);
     if (face < 0) return false;
     this.faceIndex = face;
 
@@ -256,27 +290,33 @@ export class BodyContactSurface {
   }
 
   /**
-   * Depth-first search of the hierarchy, nearer child first, skipping boxes no
-   * closer than the best triangle so far (the order and tie rules of
-   * three-mesh-bvh's `closestPointToPoint`, without its per-query objects).
-   * Leaves the closest point in `point` and its distance in `distance`;
-   * returns the triangle, or −1 when there is none.
+   * Depth-first search of the hierarchy for the query point, nearer child
+   * first, skipping boxes no closer than the best triangle so far (the order
+   * and tie rules of three-mesh-bvh's `closestPointToPoint`, without its
+   * per-query objects). Leaves the closest point in `point` and its distance
+   * in `distance`; returns the triangle, or −1 when there is none.
    */
-  private findClosest(px: number, py: number, pz: number, hint: number): number {
-    const { roots, stackNodes, stackScores, candidate } = this;
+  private findClosest(hint: number): number {
+    const { roots, stackNodes, stackScores, candidate, query } = this;
+    const px = query[0];
+    const py = query[1];
+    const pz = query[2];
     let bestSq = Number.POSITIVE_INFINITY;
     let bestFace = -1;
     let bx = 0;
     let by = 0;
     let bz = 0;
     if (roots.length > 0 && hint >= 0 && hint < this.triangleCount) {
-      const d = this.triangleDistanceSq(hint, px, py, pz);
+      this.triangleDistance(hint);
       // Only a bound: the hinted triangle must still be met in the walk, so
       // that ties go to the same triangle as in a search without a hint.
-      bestSq = d * (1 + 1e-9) + 1e-30;
+      bestSq = candidate[3] * (1 + 1e-9) + 1e-30;
     }
     for (let r = 0; r < roots.length; r++) {
-      const { float32, uint32, uint16 } = roots[r];
+      const root = roots[r];
+      const float32 = root.float32;
+      const uint32 = root.uint32;
+      const uint16 = root.uint16;
       // The root is always entered.
       stackNodes[0] = 0;
       stackScores[0] = Number.NEGATIVE_INFINITY;
@@ -290,7 +330,8 @@ export class BodyContactSurface {
           const offset = uint32[n32 + 6];
           const end = offset + uint16[n16 + 14];
           for (let t = offset; t < end; t++) {
-            const d = this.triangleDistanceSq(t, px, py, pz);
+            this.triangleDistance(t);
+            const d = candidate[3];
             if (d < bestSq) {
               bestSq = d;
               bestFace = t;
@@ -303,8 +344,15 @@ export class BodyContactSurface {
         }
         const left = n32 + UINT32_PER_NODE;
         const right = n32 + uint32[n32 + 6] * UINT32_PER_NODE;
-        const leftScore = boxDistanceSq(float32, left, px, py, pz);
-        const rightScore = boxDistanceSq(float32, right, px, py, pz);
+        // Squared distances from the query point to the two child boxes.
+        let x = Math.max(float32[left], Math.min(float32[left + 3], px)) - px;
+        let y = Math.max(float32[left + 1], Math.min(float32[left + 4], py)) - py;
+        let z = Math.max(float32[left + 2], Math.min(float32[left + 5], pz)) - pz;
+        const leftScore = x * x + y * y + z * z;
+        x = Math.max(float32[right], Math.min(float32[right + 3], px)) - px;
+        y = Math.max(float32[right + 1], Math.min(float32[right + 4], py)) - py;
+        z = Math.max(float32[right + 2], Math.min(float32[right + 5], pz)) - pz;
+        const rightScore = x * x + y * y + z * z;
         if (top + 2 > STACK_SIZE) throw new RangeError("Contact surface hierarchy is too deep");
         // The nearer child is visited first (the left one on a tie), so it goes on top.
         if (rightScore < leftScore) {
@@ -321,7 +369,7 @@ export class BodyContactSurface {
       }
     }
     // A bound that was not met (not a number, say) leaves the plain search.
-    if (bestFace < 0) return hint >= 0 ? this.findClosest(px, py, pz, -1) : -1;
+    if (bestFace < 0) return hint >= 0 ? this.findClosest(-1) : -1;
     this.point[0] = bx;
     this.point[1] = by;
     this.point[2] = bz;
@@ -329,31 +377,17 @@ export class BodyContactSurface {
     return bestFace;
   }
 
-  /** Squared distance from p to triangle t, leaving the closest point in `candidate`. */
-  private triangleDistanceSq(t: number, px: number, py: number, pz: number): number {
-    const { index, vertices: v, candidate } = this;
-    const a = 3 * index[3 * t];
-    const b = 3 * index[3 * t + 1];
-    const c = 3 * index[3 * t + 2];
+  /** Closest point of triangle t to the query point into `candidate`, its squared distance in `candidate[3]`. */
+  private triangleDistance(t: number): void {
+    const index = this.index;
     closestOnTriangle(
-      px,
-      py,
-      pz,
-      v[a],
-      v[a + 1],
-      v[a + 2],
-      v[b],
-      v[b + 1],
-      v[b + 2],
-      v[c],
-      v[c + 1],
-      v[c + 2],
-      candidate,
+      this.vertices,
+      3 * index[3 * t],
+      3 * index[3 * t + 1],
+      3 * index[3 * t + 2],
+      this.query,
+      this.candidate,
     );
-    const dx = px - candidate[0];
-    const dy = py - candidate[1];
-    const dz = pz - candidate[2];
-    return dx * dx + dy * dy + dz * dz;
   }
 
   dispose(): void {

@@ -238,6 +238,8 @@ export class FabricSimulation {
   sleepSnapshotHasNaN = false;
 
   // Scalars.
+  /** The gap found by the last `measureContactGap`. */
+  lastContactGap = Number.POSITIVE_INFINITY;
   broken = 0;
   simulationTime = 0;
   cutVersion = 0;
@@ -251,11 +253,16 @@ export class FabricSimulation {
   // Solver workspace.
   private readonly targets: Float64Array;
   private targetTension = Number.NaN;
-  // Length of the current step and its factors, recomputed when the length changes.
-  private dt = Number.NaN;
-  private retention = Number.NaN;
-  private strainDecay = Number.NaN;
-  private gripResponse = Number.NaN;
+  /**
+   * Length of the current step (seconds) and its factors, recomputed when the
+   * length changes: velocity retention, strain memory decay and grip response.
+   * The stages of the step read them here rather than as arguments, since a
+   * number handed to a call that is not inlined is boxed on every call.
+   */
+  dt = Number.NaN;
+  retention = Number.NaN;
+  strainDecay = Number.NaN;
+  gripResponse = Number.NaN;
   private readonly weights: Uint8Array;
   /** Active edges from the front, passive edges from the back. */
   private readonly edgeList: Uint32Array;
@@ -631,10 +638,12 @@ export class FabricSimulation {
     return this.grips.list;
   }
 
+  /** The impact events since the last call, oldest first; the list is reused by the next call. */
   drainImpacts(): ImpactEvent[] {
     return this.grips.tracker.drain();
   }
 
+  /** The fracture events since the last call, oldest first; the list is reused by the next call. */
   drainFractures(): FractureEvent[] {
     return this.fracture.log.drain();
   }
@@ -673,7 +682,7 @@ export class FabricSimulation {
     if (this.localSolve) this.seedLocalPatch();
     this.buildLists();
     // grips: ease every grip's applied pull towards its request
-    this.grips.easePulls(this.gripResponse);
+    this.grips.easePulls();
     this.solverPositions.set(this.positions);
     this.integrate();
     // grips: place the grip tips
@@ -685,10 +694,10 @@ export class FabricSimulation {
     // grips: peak lifts
     this.grips.updatePeakLifts();
     // grips: recovery of released patches, then the impact tracker
-    this.grips.recover(this.dt);
-    this.grips.tracker.track(this.dt, this.simulationTime);
+    this.grips.recover();
+    this.grips.tracker.track();
     // fracture: fatigue, runs and fracture, then the release of unsupported grips
-    this.fracture.step(this.dt, this.strainDecay);
+    this.fracture.step();
     this.observeEquilibrium();
   }
 
@@ -979,7 +988,7 @@ export class FabricSimulation {
       return;
     }
     const surface = this.surface;
-    if (!surface.closestPoint(x, y, z, this.contactFaces[node])) return;
+    if (!surface.closestPointOf(p, o, this.contactFaces[node])) return;
     this.contactFaces[node] = surface.faceIndex;
     memo[mo] = x;
     memo[mo + 1] = y;
@@ -999,14 +1008,22 @@ export class FabricSimulation {
 
   /** Distance of a node above the body surface beyond its offset, not below 0; infinite without a surface. */
   contactGap(node: number): number {
-    const o = 3 * node;
-    const p = this.positions;
+    this.measureContactGap(node);
+    return this.lastContactGap;
+  }
+
+  /**
+   * `contactGap` into `lastContactGap`: a call that returns no number has
+   * nothing to box, so the per-step callers allocate nothing.
+   */
+  measureContactGap(node: number): void {
     const surface = this.surface;
-    if (!surface.closestPoint(p[o], p[o + 1], p[o + 2], this.contactFaces[node]))
-      return Number.POSITIVE_INFINITY;
+    if (!surface.closestPointOf(this.positions, 3 * node, this.contactFaces[node])) {
+      this.lastContactGap = Number.POSITIVE_INFINITY;
+      return;
+    }
     this.contactFaces[node] = surface.faceIndex;
-    const gap = surface.distance - this.contactOffsets[node];
-    return Math.max(0, gap);
+    this.lastContactGap = Math.max(0, surface.distance - this.contactOffsets[node]);
   }
 
   // ---------------------------------------------------------------- sleep

@@ -51,6 +51,9 @@ export interface FractureHost {
   readonly nodeMaterialChanging: Uint8Array;
   broken: number;
   readonly simulationTime: number;
+  /** Length of the current step and its strain memory decay. */
+  readonly dt: number;
+  readonly strainDecay: number;
   readonly params: FabricParams;
   readonly localSolve: boolean;
   readonly grips: { readonly list: readonly FractureGrip[]; releaseUnsupported(): number };

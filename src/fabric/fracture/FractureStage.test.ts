@@ -4,7 +4,6 @@ import { FractureStage, MIN_WEAKNESS } from "./FractureStage";
 import { TestSheet, type TestSheetOptions } from "./testSheet";
 
 const DT = 1 / 60;
-const DECAY = Math.exp(-8 * DT);
 
 function setup(options: TestSheetOptions = {}) {
   const sheet = new TestSheet(options);
@@ -20,7 +19,7 @@ function hold(sheet: TestSheet, stage: FractureStage, strains: Map<number, numbe
     sheet.simulationTime += DT;
     sheet.peakStrain.fill(1);
     for (const [e, strain] of strains) sheet.peakStrain[e] = strain;
-    stage.step(DT, DECAY);
+    stage.step();
   }
 }
 

@@ -1,3 +1,4 @@
+import { hypot3 } from "../hypot3";
 import type { FractureGrip, FractureHost } from "./FractureHost";
 import { FractureLog } from "./FractureLog";
 import { RunPropagator } from "./RunPropagator";
@@ -32,14 +33,20 @@ export class FractureStage {
   }
 
   /** Fatigue, runs and fracture of one awake step, then the release of grips without support. */
-  step(dt: number, strainDecay: number): void {
-    this.updateFatigue(dt, strainDecay);
+  step(): void {
+    this.updateFatigue();
     this.handleFractures();
     this.host.grips.releaseUnsupported();
   }
 
-  /** Ages, tires and heals every yarn; returns the number of break candidates, strongest first. */
-  updateFatigue(dt: number, strainDecay: number): number {
+  /**
+   * Ages, tires and heals every yarn over a step of length dt with strain
+   * memory decay `strainDecay` (the fabric's current step by default);
+   * returns the number of break candidates, strongest first.
+   */
+  updateFatigue(stepLength?: number, decay?: number): number {
+    const dt = stepLength ?? this.host.dt;
+    const strainDecay = decay ?? this.host.strainDecay;
     const host = this.host;
     const { M, edgeA, edgeB, alive, constraintAlive, peakStrain, edgeStrain, edgeFatigue, breakAge } = host;
     const { weak, fatigueVariation, pinned, componentIds, componentSleeping } = host;
@@ -103,7 +110,7 @@ export class FractureStage {
     const now = host.simulationTime;
     if (runTendency <= 0) this.runs.cancelPending();
     let breaks = 0;
-    const due = this.runs.takeDue(now);
+    const due = this.runs.hasPending ? this.runs.takeDue() : null;
     if (due && this.breakEdge(due.edgeId, 1, false)) {
       this.runs.commit(due, now);
       breaks++;
@@ -218,12 +225,12 @@ export class FractureStage {
       d[2] = 0;
       projectTangent(d, nx, ny, nz);
     }
-    const dl = Math.hypot(d[0], d[1], d[2]);
+    const dl = hypot3(d[0], d[1], d[2]);
     breakDirection[e * 3] = d[0] / dl;
     breakDirection[e * 3 + 1] = d[1] / dl;
     breakDirection[e * 3 + 2] = d[2] / dl;
 
-    const length = Math.hypot(p[bo] - p[ao], p[bo + 1] - p[ao + 1], p[bo + 2] - p[ao + 2]);
+    const length = hypot3(p[bo] - p[ao], p[bo + 1] - p[ao + 1], p[bo + 2] - p[ao + 2]);
     const current = length / Math.max(host.lengths[e], 0.35 * host.cell);
     const strength = Math.min(64, Math.max(1, host.peakStrain[e], host.edgeStrain[e], current));
     host.breakStrength[e] = Number.isFinite(strength) ? strength : 1;
@@ -254,7 +261,9 @@ export class FractureStage {
     let bx = 0;
     let by = 0;
     let bz = 0;
-    for (const grip of host.grips.list) {
+    const grips = host.grips.list;
+    for (let g = 0; g < grips.length; g++) {
+      const grip = grips[g];
       const t = grip.tip;
       if (componentIds[t] !== component) continue;
       const dx = rest[t * 3] - mx;
@@ -301,7 +310,9 @@ export class FractureStage {
   /** The first grip of `component` that has not started a run and whose links hold edge `e`. */
   private gripLinking(e: number, component: number): FractureGrip | null {
     const { grips, componentIds } = this.host;
-    for (const grip of grips.list) {
+    const list = grips.list;
+    for (let g = 0; g < list.length; g++) {
+      const grip = list[g];
       if (grip.secondarySeeded || componentIds[grip.tip] !== component) continue;
       const links = grip.links;
       for (let i = 0; i < links.length; i++) {

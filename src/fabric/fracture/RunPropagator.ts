@@ -1,3 +1,4 @@
+import { hypot3 } from "../hypot3";
 import type { FractureHost } from "./FractureHost";
 
 /** A secondary fracture waiting for its time. */
@@ -95,7 +96,7 @@ export class RunPropagator {
     let nx = normals[a * 3] + normals[b * 3];
     let ny = normals[a * 3 + 1] + normals[b * 3 + 1];
     let nz = normals[a * 3 + 2] + normals[b * 3 + 2];
-    const nl = Math.hypot(nx, ny, nz);
+    const nl = hypot3(nx, ny, nz);
     if (nl < 1e-8) return 0;
     nx /= nl;
     ny /= nl;
@@ -104,7 +105,7 @@ export class RunPropagator {
     let ux = -nx * ny;
     let uy = 1 - ny * ny;
     let uz = -nz * ny;
-    const ul = Math.hypot(ux, uy, uz);
+    const ul = hypot3(ux, uy, uz);
     if (ul < 0.35) return 0;
     ux /= ul;
     uy /= ul;
@@ -132,7 +133,7 @@ export class RunPropagator {
       const across = Math.abs(dx * cx + dy * cy + dz * cz);
       const absAlong = Math.abs(along);
       if (absAlong < 0.028 || absAlong > 0.06) continue;
-      if (Math.hypot(dx, dy, dz) < 0.03) continue;
+      if (hypot3(dx, dy, dz) < 0.03) continue;
       if (across > Math.max(0.007, 0.26 * absAlong)) continue;
       const vertices = this.triangleNodes(e);
       let ok = true;
@@ -146,7 +147,7 @@ export class RunPropagator {
       let span = 0;
       for (let i = 0; i < vertices.length; i++) {
         for (let j = i + 1; j < vertices.length; j++) {
-          const s = Math.hypot(
+          const s = hypot3(
             rest[vertices[i] * 3] - rest[vertices[j] * 3],
             rest[vertices[i] * 3 + 1] - rest[vertices[j] * 3 + 1],
             rest[vertices[i] * 3 + 2] - rest[vertices[j] * 3 + 2],
@@ -205,7 +206,8 @@ export class RunPropagator {
   }
 
   /** Removes and returns the first run that is due, dropping runs that can no longer break. */
-  takeDue(now: number): PendingRun | null {
+  takeDue(): PendingRun | null {
+    const now = this.host.simulationTime;
     const pending = this.pending;
     let i = 0;
     while (i < pending.length) {

@@ -66,6 +66,9 @@ export class TestSheet implements GripHost, FractureHost {
   readonly nodeMaterialChanging: Uint8Array;
   broken = 0;
   simulationTime = 0;
+  dt = 1 / 60;
+  gripResponse = 1 - Math.exp(-16 / 60);
+  strainDecay = Math.exp(-8 / 60);
   params: FabricParams = DEFAULT_FABRIC_PARAMS;
   sleeping = false;
   localSolve = false;
@@ -259,5 +262,11 @@ export class TestSheet implements GripHost, FractureHost {
   contactGap(node: number): number {
     const gap = this.positions[node * 3 + 2] - this.rest[node * 3 + 2];
     return Math.max(gap, 0);
+  }
+
+  lastContactGap = Number.POSITIVE_INFINITY;
+
+  measureContactGap(node: number): void {
+    this.lastContactGap = this.contactGap(node);
   }
 }

@@ -195,7 +195,7 @@ describe("GripController.release", () => {
     const { sheet, grips } = setup();
     const node = sheet.node(4, 4);
     sheet.displace(node, 0, 0, 0.2);
-    sheet.contactRecovery[node] = 0.01;
+    grips.startRecovery(node, 0, 0.01);
     grips.recover(DT);
     expect(sheet.positions[node * 3 + 2]).toBeCloseTo(0.2 - 0.45 * DT, 6);
     expect(sheet.contactRecovery[node]).toBeCloseTo(0.05, 7);

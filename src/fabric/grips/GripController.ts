@@ -1,3 +1,4 @@
+import { hypot3 } from "../hypot3";
 import type { Grip } from "./Grip";
 import type { GripHost } from "./GripHost";
 import { ImpactTracker } from "./ImpactTracker";
@@ -28,6 +29,10 @@ export class GripController {
   private readonly queue: Int32Array;
   private readonly edgeSeen: Uint8Array;
   private readonly nodeFlags: Uint8Array;
+  // Nodes with a fracture or contact recovery that may still run, each listed once.
+  private readonly recovering: Int32Array;
+  private readonly listedRecovery: Uint8Array;
+  private recoveringCount = 0;
 
   constructor(host: GripHost) {
     this.host = host;
@@ -38,6 +43,8 @@ export class GripController {
     this.queue = new Int32Array(Math.max(1, n));
     this.edgeSeen = new Uint8Array(host.edgeA.length);
     this.nodeFlags = new Uint8Array(n);
+    this.recovering = new Int32Array(n);
+    this.listedRecovery = new Uint8Array(n);
     this.tracker = new ImpactTracker(host, (node) => this.isGrabbable(node));
   }
 
@@ -165,7 +172,7 @@ export class GripController {
     let dx = target[0] - grip.origin[0];
     let dy = target[1] - grip.origin[1];
     let dz = target[2] - grip.origin[2];
-    const length = Math.hypot(dx, dy, dz);
+    const length = hypot3(dx, dy, dz);
     if (length > MAX_PULL) {
       const k = MAX_PULL / length;
       dx *= k;
@@ -218,9 +225,9 @@ export class GripController {
       const dy = positions[o + 1] - rest[o + 1];
       const dz = positions[o + 2] - rest[o + 2];
       const d2 = dx * dx + dy * dy + dz * dz;
-      if (d2 > limit) host.contactRecovery[p] = CONTACT_RECOVERY_TIME;
+      if (d2 > limit) this.startRecovery(p, host.fractureRecovery[p], CONTACT_RECOVERY_TIME);
       if (broken && d2 >= limit) {
-        host.fractureRecovery[p] = FRACTURE_RECOVERY_TIME;
+        this.startRecovery(p, FRACTURE_RECOVERY_TIME, host.contactRecovery[p]);
         previous[o] = positions[o];
         previous[o + 1] = positions[o + 1];
         previous[o + 2] = positions[o + 2];
@@ -231,18 +238,34 @@ export class GripController {
     }
   }
 
-  /** Drops every grip without release effects (a fabric reset). */
+  /** Drops every grip without release effects (a fabric reset, which also clears the recovery timers). */
   clear(): void {
     const host = this.host;
     for (const grip of this.list) host.pinched[grip.tip] = 0;
     this.list.length = 0;
     this.byPointer.clear();
     this.tracker.reset();
+    for (let k = 0; k < this.recoveringCount; k++) this.listedRecovery[this.recovering[k]] = 0;
+    this.recoveringCount = 0;
   }
 
-  /** Eases every grip's applied pull towards its request with the response factor g. */
-  easePulls(g: number): void {
-    for (const grip of this.list) {
+  /** Sets a node's fracture and contact recovery timers (seconds); positive ones run from the next step. */
+  startRecovery(node: number, fracture: number, contact: number): void {
+    const host = this.host;
+    host.fractureRecovery[node] = fracture;
+    host.contactRecovery[node] = contact;
+    if ((fracture > 0 || contact > 0) && !this.listedRecovery[node]) {
+      this.listedRecovery[node] = 1;
+      this.recovering[this.recoveringCount++] = node;
+    }
+  }
+
+  /** Eases every grip's applied pull towards its request with the response factor g (the step's by default). */
+  easePulls(response?: number): void {
+    const g = response ?? this.host.gripResponse;
+    const list = this.list;
+    for (let i = 0; i < list.length; i++) {
+      const grip = list[i];
       const a = grip.applied;
       const d = grip.delta;
       a[0] += (d[0] - a[0]) * g;
@@ -258,12 +281,14 @@ export class GripController {
    */
   placeTips(positions: Float32Array | Float64Array = this.host.positions): void {
     const previous = this.host.previous;
-    for (const grip of this.list) {
+    const list = this.list;
+    for (let i = 0; i < list.length; i++) {
+      const grip = list[i];
       const tip = grip.tip;
       if (!this.isGrabbable(tip)) continue;
       const a = grip.applied;
       const n = grip.normal;
-      const lift = 0.85 * Math.hypot(a[0], a[1], a[2]);
+      const lift = 0.85 * hypot3(a[0], a[1], a[2]);
       const o = tip * 3;
       positions[o] = previous[o] = grip.initial[0] + a[0] + n[0] * lift;
       positions[o + 1] = previous[o + 1] = grip.initial[1] + a[1] + n[1] * lift;
@@ -273,7 +298,9 @@ export class GripController {
 
   updatePeakLifts(): void {
     const { positions, rest } = this.host;
-    for (const grip of this.list) {
+    const list = this.list;
+    for (let i = 0; i < list.length; i++) {
+      const grip = list[i];
       const o = grip.tip * 3;
       const n = grip.normal;
       const h =
@@ -284,57 +311,71 @@ export class GripController {
     }
   }
 
-  /** Snap-back and settle of released patches, one step of length dt. */
-  recover(dt: number): void {
+  /** Snap-back and settle of released patches, one step of length dt (the current step's by default). */
+  recover(stepLength?: number): void {
+    const count = this.recoveringCount;
+    if (count === 0) return;
+    const dt = stepLength ?? this.host.dt;
     const host = this.host;
-    const { N, positions, previous, rest, pinned, pinched, hiddenNodes, fractureRecovery, contactRecovery } =
+    const { positions, previous, rest, pinned, pinched, hiddenNodes, fractureRecovery, contactRecovery } =
       host;
+    const { recovering, listedRecovery } = this;
     const f = Math.sqrt(Math.max(0.25, host.params.stiffness / 0.5));
     const shrink = Math.exp(-38 * f * dt);
     const settle = 0.45 * f * dt;
-    for (let i = 0; i < N; i++) {
+    // Each node's recovery touches that node alone, so the list's order does not matter.
+    let write = 0;
+    for (let k = 0; k < count; k++) {
+      const i = recovering[k];
       const fracture = fractureRecovery[i] > 0;
       const contact = contactRecovery[i] > 0;
-      if (!fracture && !contact) continue;
+      if (!fracture && !contact) {
+        listedRecovery[i] = 0;
+        continue;
+      }
       fractureRecovery[i] = Math.max(0, fractureRecovery[i] - dt);
       contactRecovery[i] = Math.max(0, contactRecovery[i] - dt);
-      if (pinned[i] || pinched[i] || hiddenNodes[i]) continue;
-      const o = i * 3;
-      let moved = false;
-      if (fracture) {
-        positions[o] = rest[o] + (positions[o] - rest[o]) * shrink;
-        positions[o + 1] = rest[o + 1] + (positions[o + 1] - rest[o + 1]) * shrink;
-        positions[o + 2] = rest[o + 2] + (positions[o + 2] - rest[o + 2]) * shrink;
-        moved = true;
-      }
-      if (contact) {
-        const dx = positions[o] - rest[o];
-        const dy = positions[o + 1] - rest[o + 1];
-        const dz = positions[o + 2] - rest[o + 2];
-        const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
-        if (d > 1e-8) {
-          if (d <= settle) {
-            positions[o] = rest[o];
-            positions[o + 1] = rest[o + 1];
-            positions[o + 2] = rest[o + 2];
-          } else {
-            const k = settle / d;
-            positions[o] -= dx * k;
-            positions[o + 1] -= dy * k;
-            positions[o + 2] -= dz * k;
-            if (contactRecovery[i] < 0.05) contactRecovery[i] = 0.05;
-          }
+      if (!(pinned[i] || pinched[i] || hiddenNodes[i])) {
+        const o = i * 3;
+        let moved = false;
+        if (fracture) {
+          positions[o] = rest[o] + (positions[o] - rest[o]) * shrink;
+          positions[o + 1] = rest[o + 1] + (positions[o + 1] - rest[o + 1]) * shrink;
+          positions[o + 2] = rest[o + 2] + (positions[o + 2] - rest[o + 2]) * shrink;
           moved = true;
         }
+        if (contact) {
+          const dx = positions[o] - rest[o];
+          const dy = positions[o + 1] - rest[o + 1];
+          const dz = positions[o + 2] - rest[o + 2];
+          const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
+          if (d > 1e-8) {
+            if (d <= settle) {
+              positions[o] = rest[o];
+              positions[o + 1] = rest[o + 1];
+              positions[o + 2] = rest[o + 2];
+            } else {
+              const scale = settle / d;
+              positions[o] -= dx * scale;
+              positions[o + 1] -= dy * scale;
+              positions[o + 2] -= dz * scale;
+              if (contactRecovery[i] < 0.05) contactRecovery[i] = 0.05;
+            }
+            moved = true;
+          }
+        }
+        if (moved) {
+          host.localContact(i);
+          if (fracture) host.exactContact(i);
+          previous[o] = positions[o];
+          previous[o + 1] = positions[o + 1];
+          previous[o + 2] = positions[o + 2];
+        }
       }
-      if (moved) {
-        host.localContact(i);
-        if (fracture) host.exactContact(i);
-        previous[o] = positions[o];
-        previous[o + 1] = positions[o + 1];
-        previous[o + 2] = positions[o + 2];
-      }
+      if (fractureRecovery[i] > 0 || contactRecovery[i] > 0) recovering[write++] = i;
+      else listedRecovery[i] = 0;
     }
+    this.recoveringCount = write;
   }
 
   /** A grip holds while its tip is grabbable and, with two or more attachments, two still act. */

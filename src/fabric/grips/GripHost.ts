@@ -26,6 +26,10 @@ export interface GripHost {
   readonly lengths: Float32Array;
   readonly constraintAlive: Uint8Array;
   readonly params: FabricParams;
+  /** Length of the current step, its grip response, and the simulation time. */
+  readonly dt: number;
+  readonly gripResponse: number;
+  readonly simulationTime: number;
   /** Every component sleeps. */
   readonly sleeping: boolean;
   /** Local patch solving is on. */
@@ -41,4 +45,7 @@ export interface GripHost {
   exactContact(node: number): void;
   /** Distance above the body surface beyond the contact offset; infinite without a surface. */
   contactGap(node: number): number;
+  /** Writes the contact gap of a node into `lastContactGap`. */
+  measureContactGap(node: number): void;
+  readonly lastContactGap: number;
 }

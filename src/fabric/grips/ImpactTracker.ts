@@ -1,3 +1,4 @@
+import { hypot3 } from "../hypot3";
 import type { GripHost } from "./GripHost";
 
 export type ImpactKind = "release" | "fracture";
@@ -44,6 +45,8 @@ const SETTLED_HEIGHT = 0.00035;
 const MIN_CONTACT_SPEED = 0.02;
 const MAX_AGE = 0.8;
 const MIN_STRENGTH = 0.035;
+/** Below this lift the contact height also measures the gap to the body. */
+const CONTACT_LIFT = 0.012;
 
 /**
  * Watches patches released after a pull and reports an impact when enough of
@@ -54,6 +57,7 @@ export class ImpactTracker {
   private readonly isGrabbable: (node: number) => boolean;
   private readonly returning: ReturningPatch[] = [];
   private events: ImpactEvent[] = [];
+  private spareEvents: ImpactEvent[] = [];
 
   constructor(host: GripHost, isGrabbable: (node: number) => boolean) {
     this.host = host;
@@ -85,7 +89,7 @@ export class ImpactTracker {
   /** The lift, or near the skin the larger of the lift and the gap to the body. */
   contactHeight(node: number): number {
     const h = this.lift(node);
-    if (h >= 0.012) return h;
+    if (h >= CONTACT_LIFT) return h;
     const gap = this.host.contactGap(node);
     return Math.max(gap, h);
   }
@@ -116,7 +120,7 @@ export class ImpactTracker {
     probes.length = count;
     for (const probe of probes) probe.previous = this.contactHeight(probe.node);
 
-    const length = Math.hypot(pull[0], pull[1], pull[2]);
+    const length = hypot3(pull[0], pull[1], pull[2]);
     const pullDistance = Number.isFinite(length) ? length : undefined;
     const pullDirection: [number, number, number] | undefined =
       length !== 0 && Number.isFinite(length)
@@ -152,9 +156,14 @@ export class ImpactTracker {
     list.length = write;
   }
 
-  track(dt: number, simulationTime: number): void {
+  /** One step of length dt at `simulationTime` (by default the fabric's current step). */
+  track(stepLength?: number, time?: number): void {
     const list = this.returning;
-    const { rest, normals, componentIds } = this.host;
+    if (list.length === 0) return;
+    const dt = stepLength ?? this.host.dt;
+    const simulationTime = time ?? this.host.simulationTime;
+    const host = this.host;
+    const { positions, rest, normals, componentIds } = host;
     let write = 0;
     for (let i = 0; i < list.length; i++) {
       const patch = list[i];
@@ -173,11 +182,24 @@ export class ImpactTracker {
       let ny = 0;
       let nz = 0;
       let componentId = 0;
-      for (const probe of patch.probes) {
+      const probes = patch.probes;
+      for (let k = 0; k < probes.length; k++) {
+        const probe = probes[k];
         const node = probe.node;
         if (!this.isGrabbable(node)) continue;
         live++;
-        const h = this.contactHeight(node);
+        // The contact height, written out here: calls that return numbers may box them.
+        const o = node * 3;
+        const lift =
+          (positions[o] - rest[o]) * normals[o] +
+          (positions[o + 1] - rest[o + 1]) * normals[o + 1] +
+          (positions[o + 2] - rest[o + 2]) * normals[o + 2];
+        // biome-ignore lint/complexity/useMathMinMax: a lift that is not a number counts as none
+        let h = lift > 0 ? lift : 0;
+        if (h < CONTACT_LIFT) {
+          host.measureContactGap(node);
+          h = Math.max(host.lastContactGap, h);
+        }
         const v = Math.max(0, (probe.previous - h) / dt);
         if (h > highest) highest = h;
         if (h <= LANDED_HEIGHT) {
@@ -188,7 +210,6 @@ export class ImpactTracker {
           }
           if (probe.contactSpeed > MIN_CONTACT_SPEED) {
             const w = probe.initial;
-            const o = node * 3;
             weightSum += w;
             speedSum += w * probe.contactSpeed * probe.contactSpeed;
             liftSum += w * probe.initial;
@@ -221,7 +242,7 @@ export class ImpactTracker {
           Math.sqrt(1 - Math.exp(-Math.max(0, speed - MIN_CONTACT_SPEED) / 0.018)),
       );
       if (strength >= MIN_STRENGTH) {
-        const nl = Math.hypot(nx, ny, nz);
+        const nl = hypot3(nx, ny, nz);
         const event: ImpactEvent = {
           componentId,
           point: [px / weightSum, py / weightSum, pz / weightSum],
@@ -242,15 +263,17 @@ export class ImpactTracker {
     list.length = write;
   }
 
-  /** The events collected since the last call, oldest first. */
+  /** The events collected since the last call, oldest first, in a list reused by the next call. */
   drain(): ImpactEvent[] {
     const out = this.events;
-    this.events = [];
+    this.events = this.spareEvents;
+    this.events.length = 0;
+    this.spareEvents = out;
     return out;
   }
 
   reset(): void {
     this.returning.length = 0;
-    this.events = [];
+    this.events.length = 0;
   }
 }
