@@ -130,6 +130,21 @@ describe("runs", () => {
     expect(stage.runs.fractures).toHaveLength(0);
   });
 
+  it("drops a run that can no longer break in the step that hands out the one before it", () => {
+    const { sheet, grips, stage, source } = setup(2);
+    grips.grab(1, [0, 0, 0], null, sheet.node(4, 31));
+    breakSource(sheet, stage, source, 10);
+    expect(stage.runs.pending).toHaveLength(2);
+    const later = stage.runs.pending[1];
+    stage.breakEdge(sheet.incident[later.vertices[0]][0], 1, false);
+    stage.log.drain();
+    sheet.simulationTime += 0.05;
+    stage.handleFractures();
+    expect(stage.runs.fractures).toHaveLength(1);
+    expect(stage.runs.pending).toHaveLength(0);
+    expect(stage.runs.hasPending).toBe(false);
+  });
+
   it("starts runs only from a break inside a grip's links, once per grip", () => {
     const far = setup(2);
     // The grip is 25 cm away: its patch does not reach the source edge.

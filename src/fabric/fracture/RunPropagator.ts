@@ -205,24 +205,26 @@ export class RunPropagator {
     return taken.length;
   }
 
-  /** Removes and returns the first run that is due, dropping runs that can no longer break. */
+  /**
+   * Removes and returns the first run that is due (at most one per step),
+   * dropping every run that can no longer break, after it as well.
+   */
   takeDue(): PendingRun | null {
     const now = this.host.simulationTime;
     const pending = this.pending;
-    let i = 0;
-    while (i < pending.length) {
+    let due: PendingRun | null = null;
+    let write = 0;
+    for (let i = 0; i < pending.length; i++) {
       const run = pending[i];
-      if (!this.isViable(run, now)) {
-        pending.splice(i, 1);
+      if (!this.isViable(run, now)) continue;
+      if (due === null && now + 1e-9 >= run.ready) {
+        due = run;
         continue;
       }
-      if (now + 1e-9 >= run.ready) {
-        pending.splice(i, 1);
-        return run;
-      }
-      i++;
+      pending[write++] = run;
     }
-    return null;
+    pending.length = write;
+    return due;
   }
 
   commit(run: PendingRun, now: number): void {
