@@ -122,6 +122,22 @@ describe("GripController.grab", () => {
     expect(sheet.pinched[sheet.node(2, 2)]).toBe(0);
     expect(sheet.pinched[sheet.node(6, 6)]).toBe(1);
     expect(sheet.pinched[sheet.node(4, 4)]).toBe(1);
+    // In its place: grip order decides run seeding and break-direction ties.
+    expect(grips.list.map((grip) => grip.pointerId)).toEqual([1, 2]);
+  });
+
+  it("lets go of the replaced grip's held patch under local solving", () => {
+    const { sheet, grips } = setup();
+    grips.grab(1, [0, 0, 0], null, sheet.node(2, 2));
+    grips.grab(2, [0, 0, 0], null, sheet.node(6, 6));
+    sheet.localSolve = true;
+    sheet.localCalls.length = 0;
+    grips.grab(1, [0, 0, 0], null, sheet.node(4, 4));
+    expect(sheet.localCalls).toEqual([
+      "clear",
+      `activate ${sheet.node(6, 6)}`,
+      `activate ${sheet.node(4, 4)}`,
+    ]);
   });
 
   it("starts its peak lift at the tip's height above rest", () => {

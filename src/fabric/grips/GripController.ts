@@ -107,12 +107,17 @@ export class GripController {
       node !== undefined && node !== null ? node : this.nearest(point, DEFAULT_NEAREST_RADIUS, component);
     if (!this.isGrabbable(tip)) return false;
     if (component !== undefined && component !== null && host.componentIds[tip] !== component) return false;
-    // A second grab with a live pointer replaces its grip.
+    // A second grab with a live pointer replaces its grip in place, so grip order is kept.
     const replaced = this.byPointer.get(pointerId);
-    if (replaced) {
-      this.remove(pointerId);
+    const slot = replaced === undefined ? -1 : this.list.indexOf(replaced);
+    if (replaced !== undefined) {
+      const list = this.list;
       host.pinched[replaced.tip] = 0;
-      for (const other of this.list) host.pinched[other.tip] = 1;
+      for (let g = 0; g < list.length; g++) if (g !== slot) host.pinched[list[g].tip] = 1;
+      if (host.localSolve) {
+        host.clearLocalHeld();
+        for (let g = 0; g < list.length; g++) if (g !== slot) host.activateLocalPatch(list[g].tip);
+      }
     }
 
     if (host.sleeping && host.componentCount === 1) host.beginLocalSolve();
@@ -158,8 +163,10 @@ export class GripController {
     this.tracker.cancel(flags);
     for (let i = 0; i < patch.length; i++) flags[patch[i]] = 0;
 
+    // Setting an existing key keeps its place in the map's order.
     this.byPointer.set(pointerId, grip);
-    this.list.push(grip);
+    if (slot >= 0) this.list[slot] = grip;
+    else this.list.push(grip);
     host.pinched[tip] = 1;
     return true;
   }
