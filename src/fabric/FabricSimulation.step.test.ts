@@ -39,7 +39,8 @@ describe("FabricSimulation step", () => {
     ["the default", undefined, 1 / 60],
     ["1/50 s", 1 / 50, 1 / 50],
     ["NaN", Number.NaN, 1 / 60],
-    ["infinity", Number.POSITIVE_INFINITY, 1 / 60],
+    ["infinity", Number.POSITIVE_INFINITY, 1 / 30],
+    ["minus infinity", Number.NEGATIVE_INFINITY, 1 / 240],
   ];
   it.each(clamps)("advances by the clamped step for %s", (_, dt, advance) => {
     const sim = new FabricSimulation(makeTubeGarment({ rings: 4, segments: 6 }));

@@ -662,8 +662,8 @@ export class FabricSimulation {
 
   /** Advances the fabric by one step of `dt` seconds (clamped to 1/240…1/30). */
   step(dt: number = DEFAULT_STEP, waterMode = false): void {
-    // A step that is not a finite number would turn every free node into NaN.
-    if (!Number.isFinite(dt)) dt = DEFAULT_STEP;
+    // A step that is not a number would turn every free node into NaN; ±∞ clamp like any other step.
+    if (Number.isNaN(dt)) dt = DEFAULT_STEP;
     dt = Math.min(MAX_STEP, Math.max(MIN_STEP, dt));
     this.simulationTime += dt;
     if (dt !== this.dt) this.updateStepFactors(dt);
