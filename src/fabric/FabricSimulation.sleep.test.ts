@@ -276,6 +276,29 @@ describe("wetness and the water mode", () => {
     expect(Array.from(sim.componentSleeping)).toEqual([0, 1]);
   });
 
+  it.each([
+    ["a 32-bit array", (n: number) => new Float32Array(n)],
+    ["a 64-bit array", (n: number) => new Float64Array(n)],
+  ])("reads wetness that is not a number as dry in every check (%s)", (_, make) => {
+    const sim = legs();
+    const wetness = make(sim.N);
+    wetness[3] = Number.NaN;
+    sim.setWetness(wetness);
+    settle(sim);
+    // Dry when it fell asleep: a NaN turned dry is no change, a NaN turned wet is one.
+    expect(sim.wetnessSleepSnapshot?.[3]).toBe(0);
+    wetness[3] = 0;
+    sim.step(DT);
+    expect(sim.sleeping).toBe(true);
+    wetness[3] = Number.NaN;
+    wetness[perLeg + 3] = Number.NaN;
+    sim.step(DT);
+    expect(sim.sleeping).toBe(true);
+    wetness[3] = 0.5;
+    sim.step(DT);
+    expect(Array.from(sim.componentSleeping)).toEqual([0, 1]);
+  });
+
   it("snapshots the wetness when a component falls asleep", () => {
     const sim = legs();
     const wetness = new Float32Array(sim.N).fill(0.4);
@@ -284,6 +307,28 @@ describe("wetness and the water mode", () => {
     expect(sim.wetnessSleepSnapshot?.[7]).toBeCloseTo(0.4, 6);
     sim.step(DT);
     expect(sim.sleeping).toBe(true);
+  });
+});
+
+describe("strain memory", () => {
+  const nan = Number.NaN;
+  it.each([
+    ["an ordinary peak", 2, 1.5, 2],
+    ["a decayed memory above the peak", 1, 3, 3 * Math.exp(-8 * DT)],
+    ["a peak that is not a number", nan, 3, 3 * Math.exp(-8 * DT)],
+    ["a memory that is not a number", 1.25, nan, 1.25],
+  ])("keeps the same rule for %s in the sleeping and the awake step", (_, peak, memory, expected) => {
+    const sleeping = legs();
+    settle(sleeping);
+    sleeping.peakStrain[4] = peak;
+    sleeping.edgeStrain[4] = memory;
+    sleeping.step(DT);
+    expect(sleeping.sleeping).toBe(true);
+    const awake = legs();
+    awake.peakStrain[4] = peak;
+    awake.edgeStrain[4] = memory;
+    awake.fracture.updateFatigue(DT, Math.exp(-8 * DT));
+    for (const sim of [sleeping, awake]) expect(sim.edgeStrain[4]).toBeCloseTo(expected, 6);
   });
 });
 

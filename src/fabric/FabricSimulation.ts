@@ -13,7 +13,7 @@ import {
   rimNodes,
 } from "./fabricTopology";
 import type { FractureEvent } from "./fracture/FractureLog";
-import { FractureStage } from "./fracture/FractureStage";
+import { FractureStage, strainMemory } from "./fracture/FractureStage";
 import {
   type OpeningContains,
   type OpeningExtent,
@@ -51,10 +51,15 @@ const SEED = 1;
 const SEED_RING = 2;
 const WETNESS_ERROR = "Wetness must match the original fabric nodes";
 
+/** A node's wetness as the fabric reads it: a value that is not a number counts as dry. */
+function wetnessOf(w: number): number {
+  return Number.isNaN(w) ? 0 : w;
+}
+
 /** Whether every node's wetness lies within the sleep tolerance of its snapshot. */
 function wetnessWithin(wetness: ArrayLike<number>, snapshot: Float64Array, n: number): boolean {
   for (let i = 0; i < n; i++) {
-    if (!(Math.abs(wetness[i] - snapshot[i]) <= SLEEP_WETNESS_TOLERANCE)) return false;
+    if (!(Math.abs(wetnessOf(wetness[i]) - snapshot[i]) <= SLEEP_WETNESS_TOLERANCE)) return false;
   }
   return true;
 }
@@ -71,7 +76,8 @@ function dryWithin(snapshot: Float64Array): boolean {
 function wetnessWithin32(wetness: Float32Array, snapshot: Float64Array): boolean {
   const n = snapshot.length;
   for (let i = 0; i < n; i++) {
-    const d = wetness[i] - snapshot[i];
+    const w = wetness[i];
+    const d = (Number.isNaN(w) ? 0 : w) - snapshot[i];
     if (!(d <= SLEEP_WETNESS_TOLERANCE && d >= -SLEEP_WETNESS_TOLERANCE)) return false;
   }
   return true;
@@ -1089,8 +1095,8 @@ export class FabricSimulation {
       for (let k = 0; k < nodes.length && !changed; k++) {
         const i = nodes[k];
         if (wetSnapshot !== null) {
-          const w = wetness !== null ? wetness[i] : 0;
-          if (Math.abs(w - wetSnapshot[i]) > SLEEP_WETNESS_TOLERANCE) changed = true;
+          const w = wetness !== null ? wetnessOf(wetness[i]) : 0;
+          if (!(Math.abs(w - wetSnapshot[i]) <= SLEEP_WETNESS_TOLERANCE)) changed = true;
         }
         const o = 3 * i;
         if (
@@ -1183,9 +1189,7 @@ export class FabricSimulation {
     for (let k = 0; k < this.sleepStrainCount; k++) {
       const e = strainEdges[k];
       const peak = peakStrain[e];
-      const decayed = edgeStrain[e] * decay;
-      // biome-ignore lint/complexity/useMathMinMax: the same rule as the awake fatigue update, NaN included
-      edgeStrain[e] = peak > decayed ? peak : decayed;
+      edgeStrain[e] = strainMemory(peak, edgeStrain[e], decay);
       if (edgeStrain[e] !== peak) strainEdges[write++] = e;
     }
     this.sleepStrainCount = write;
@@ -1265,7 +1269,7 @@ export class FabricSimulation {
     if (snapshot !== null) {
       const wetness = this.wetness;
       if (wetness === null) snapshot.fill(0);
-      else for (let i = 0; i < this.N; i++) snapshot[i] = wetness[i];
+      else for (let i = 0; i < this.N; i++) snapshot[i] = wetnessOf(wetness[i]);
     }
   }
 

@@ -10,6 +10,17 @@ const HEAL_LIMIT = 0.25;
 const HEAL_RATE = 0.06;
 
 /**
+ * The strain memory of an intact yarn after a step: the larger of its peak
+ * strain in the step and its decayed memory. A value that is not a number
+ * never wins (both give NaN), so one bad peak cannot poison the memory; the
+ * awake and the sleeping step both use this rule.
+ */
+export function strainMemory(peak: number, memory: number, decay: number): number {
+  const decayed = memory * decay;
+  return peak > decayed || Number.isNaN(decayed) ? peak : decayed;
+}
+
+/**
  * Yarn fatigue, breaking with weakening of the neighbours, runs and the
  * fracture events of one fabric.
  */
@@ -66,8 +77,7 @@ export class FractureStage {
       }
       if (!constraintAlive[e]) continue;
       const strain = peakStrain[e];
-      const decayed = edgeStrain[e] * strainDecay;
-      edgeStrain[e] = Math.max(strain, decayed);
+      edgeStrain[e] = strainMemory(strain, edgeStrain[e], strainDecay);
       let fatigue = edgeFatigue[e];
       if (strain <= lowestOnset && fatigue === 0) continue;
       const a = edgeA[e];
