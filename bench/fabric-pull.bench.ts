@@ -5,8 +5,9 @@
  * hold 2 s, release and let it settle 2 s. Prints ms per step (median and
  * 95th percentile) for each phase, the step against the awake leg's
  * relaxation alone, the steps until the fabric sleeps again, µs per fully
- * sleeping step, and the pick of a pointer ray on the garment's render mesh
- * (a `GarmentMesh` that follows the fabric after every step, as in the lab).
+ * sleeping step, the pick of a pointer ray on the garment's render mesh
+ * (a `GarmentMesh` that follows the fabric after every step, as in the lab),
+ * and the bytes a step allocates in each phase once the engine has warmed up.
  */
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -14,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { type BufferAttribute, type Intersection, Raycaster, Vector3 } from "three";
 import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
 import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { allocatedBytes } from "./allocation";
 import { registerRawImports } from "./rawImports";
 
 registerRawImports();
@@ -224,5 +226,61 @@ export default async function fabricPull(): Promise<void> {
     );
   }
   garment.dispose();
+  sim.dispose();
+  allocationByPhase(data, tip);
+}
+
+/**
+ * Bytes allocated per step while a grip is held, while the released patch returns (the impact
+ * tracker is watching it), while the fabric settles afterwards and while it sleeps. The engine
+ * compiles a function with numbers in registers only once it has run often enough, and until
+ * then it boxes them, so the figures are taken after a dozen pulls; the last three are printed.
+ */
+function allocationByPhase(data: GarmentData, tip: number): void {
+  const sim = new FabricSimulation(data);
+  settle(sim, 3600);
+  const o = tip * 3;
+  const origin = [sim.positions[o], sim.positions[o + 1], sim.positions[o + 2]];
+  const target = new Float64Array(3);
+  const rows: string[] = [];
+  const cycles = 14;
+  for (let cycle = 0; cycle < cycles; cycle++) {
+    // A 3 cm pull, which tears nothing (breaks and impacts are events, which the lab receives).
+    if (!sim.grab(1, origin, null, tip)) throw new Error(`Node ${tip} could not be grabbed`);
+    for (let s = 1; s <= PULL_STEPS; s++) {
+      for (let k = 0; k < 3; k++) target[k] = origin[k] + sim.normals[o + k] * 0.5 * PULL * (s / PULL_STEPS);
+      sim.moveGrab(1, target);
+      sim.step(DT);
+    }
+    const held = allocatedBytes(() => {
+      for (let s = 0; s < HOLD_STEPS; s++) sim.step(DT);
+    });
+    sim.release(1);
+    let returning = 0;
+    const returningBytes = allocatedBytes(() => {
+      while (sim.grips.tracker.pending && returning < 120) {
+        sim.step(DT);
+        returning++;
+      }
+    });
+    let settling = 0;
+    const settlingBytes = allocatedBytes(() => {
+      while (!sim.sleeping && settling < 600) {
+        sim.step(DT);
+        settling++;
+      }
+    });
+    const sleeping = allocatedBytes(() => {
+      for (let s = 0; s < 600; s++) sim.step(DT);
+    });
+    if (cycle >= cycles - 3) {
+      const per = (bytes: number, steps: number) => (steps > 0 ? (bytes / steps).toFixed(1) : "–");
+      rows.push(
+        `held ${per(held, HOLD_STEPS)}, returning ${per(returningBytes, returning)} (${returning} steps), ` +
+          `settling ${per(settlingBytes, settling)} (${settling} steps), sleeping ${per(sleeping, 600)}`,
+      );
+    }
+  }
+  console.log(`bytes allocated per step after ${cycles - 3} warm-up pulls:\n  ${rows.join("\n  ")}`);
   sim.dispose();
 }
