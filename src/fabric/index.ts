@@ -21,3 +21,5 @@ export {
   type TouchTravel,
   touchTravel,
 } from "./grips/pullMapping";
+export { instantiateKernel, KERNEL_MODULE_LIMIT } from "./kernels/instantiateKernel";
+export { KernelMemory } from "./kernels/KernelMemory";

@@ -5,7 +5,7 @@ import patchControls from "./patchControls.wat";
 import patchInterpolation from "./patchInterpolation.wat";
 import surfaceChanges from "./surfaceChanges.wat";
 
-describe("instantiateKernel", () => {
+describe("render mesh kernel modules", () => {
   it.each([
     ["patchControls", patchControls, "buildCurrent"],
     ["patchInterpolation", patchInterpolation, "interpolate"],
