@@ -25,6 +25,9 @@ import type { GarmentData } from "./GarmentData";
 import type { Grip } from "./grips/Grip";
 import { GripController } from "./grips/GripController";
 import type { ImpactEvent } from "./grips/ImpactTracker";
+import { instantiateKernel } from "./kernels/instantiateKernel";
+import { KernelMemory } from "./kernels/KernelMemory";
+import relaxationBytes from "./kernels/relaxation.wat";
 import { A_MOVES, B_MOVES, createRelaxationPass } from "./relaxationPass";
 import { SleepInputs } from "./SleepInputs";
 
@@ -50,6 +53,36 @@ const LOCAL_SEED_DRIFT_SQ = 1e-10;
 const SEED = 1;
 const SEED_RING = 2;
 const WETNESS_ERROR = "Wetness must match the original fabric nodes";
+/** Grip tips the compiled relaxation places; with more grips the plain loop runs. */
+const TIP_CAPACITY = 16;
+
+/** The compiled relaxation (kernels/relaxation.wat); array arguments are byte offsets. */
+interface RelaxationKernel {
+  edges(...args: number[]): void;
+  relax(...args: number[]): void;
+}
+
+/** Bytes of kernel memory that the relaxation's arrays take, each rounded up to 16 bytes. */
+function relaxationMemoryBytes(n: number, m: number, runs: number): number {
+  const sizes = [
+    12 * n,
+    12 * n,
+    8 * n,
+    4 * m,
+    4 * m,
+    m,
+    8 * m,
+    8 * m,
+    8 * m,
+    4 * runs,
+    24 * n,
+    4 * n,
+    32 * TIP_CAPACITY,
+  ];
+  let total = 16;
+  for (const size of sizes) total += Math.ceil(size / 16) * 16;
+  return total;
+}
 
 /** A node's wetness as the fabric reads it: a value that is not a number counts as dry. */
 function wetnessOf(w: number): number {
@@ -283,6 +316,20 @@ export class FabricSimulation {
   /** The longest each active edge has been in this step's relaxation. */
   private readonly listPeakLength: Float64Array;
   private readonly relaxationPass: () => void;
+  /** Where each run of active edges from one batch ends in the list: edges of a run share no node. */
+  private readonly listRuns: Int32Array;
+  private runCount = 0;
+  /** Batch of each edge. */
+  private readonly edgeBatch: Uint32Array;
+  /** The compiled relaxation (kernels/relaxation.wat), until it fails once. */
+  private relaxationKernel: RelaxationKernel | null;
+  /** The solver positions as the relaxation found them, for the plain loop to redo a failed kernel's work. */
+  private readonly solverBackup: Float64Array;
+  // The grip tips' places for the kernel: 32 bytes each, the byte offset of the tip's solver
+  // position in the first word, its x, y, z from byte 8; and the tips' nodes.
+  private readonly tipTargets: Float64Array;
+  private readonly tipWords: Int32Array;
+  private readonly tipNodes: Int32Array;
   /**
    * The positions the integration, the relaxation and its contact work on
    * within a step, in 64-bit floats; they are rounded into `positions` once,
@@ -325,24 +372,24 @@ export class FabricSimulation {
   private sleepBrokenCount = 0;
   private sleepListsValid = false;
 
-  constructor(data: GarmentData, params: FabricParams = DEFAULT_FABRIC_PARAMS) {
+  /** With `kernels` false the relaxation runs its plain loop, as it does where WebAssembly is missing. */
+  constructor(data: GarmentData, params: FabricParams = DEFAULT_FABRIC_PARAMS, kernels = true) {
     checkGarmentData(data);
     this.data = data;
     this.height = data.height;
     const n = data.positions.length / 3;
     this.N = n;
 
-    // Nodes: body, normals, offsets and rest.
-    this.body = Float32Array.from(data.positions);
-    this.normals = Float32Array.from(data.normals);
+    // Nodes: body, normals, offsets and rest (the first three move into the kernel memory below).
+    const body = Float32Array.from(data.positions);
+    const normals = Float32Array.from(data.normals);
     const offsets = new Float64Array(n);
     if (data.contactOffsets) offsets.set(data.contactOffsets);
     else offsets.fill(DEFAULT_CONTACT_OFFSET);
-    this.contactOffsets = offsets;
     const rest = new Float32Array(3 * n);
     for (let i = 0; i < n; i++) {
       for (let k = 0; k < 3; k++) {
-        rest[3 * i + k] = this.body[3 * i + k] + this.normals[3 * i + k] * offsets[i];
+        rest[3 * i + k] = body[3 * i + k] + normals[3 * i + k] * offsets[i];
       }
     }
     this.rest = rest;
@@ -380,6 +427,7 @@ export class FabricSimulation {
     this.componentNodes = listViews(components.nodes);
     const batches = buildBatches(n, edgeA, edgeB);
     this.batchCount = batches.count;
+    this.edgeBatch = batches.batch;
     this.componentEdges = listViews(batchOrder(components, edgeA, batches.batch));
 
     // Faces per edge; the ends of open rims become protected pins.
@@ -392,7 +440,7 @@ export class FabricSimulation {
     this.damageRegionIds =
       fileRegions && fileRegions.length === n
         ? Uint16Array.from(fileRegions)
-        : buildDamageRegions(this.body, componentIds, componentCount, this.componentNodes, boundary);
+        : buildDamageRegions(body, componentIds, componentCount, this.componentNodes, boundary);
 
     // Per-edge arrays and constants.
     let lengthSum = 0;
@@ -432,25 +480,42 @@ export class FabricSimulation {
     this.contactRecovery = new Float32Array(n);
     this.initialDegree = initialDegree;
 
-    // Solver workspace.
+    // Solver workspace; what the relaxation reads lies in the kernel memory.
+    const runCapacity = componentCount * batches.count + 1;
+    const memory = new KernelMemory(kernels ? relaxationMemoryBytes(n, m, runCapacity) : 0);
+    this.body = memory.copyFloat32(body);
+    this.normals = memory.copyFloat32(normals);
+    this.contactOffsets = memory.float64(n);
+    this.contactOffsets.set(offsets);
     this.targets = new Float64Array(m);
     this.weights = new Uint8Array(n);
     this.edgeList = new Uint32Array(m);
-    this.listA = new Int32Array(m);
-    this.listB = new Int32Array(m);
-    this.listMode = new Uint8Array(m);
-    this.listTarget = new Float64Array(m);
+    this.listA = memory.int32(m);
+    this.listB = memory.int32(m);
+    this.listMode = memory.uint8(m);
+    this.listTarget = memory.float64(m);
     this.listDenominator = new Float64Array(m);
-    this.listCompliance = new Float64Array(m);
-    this.listPeakLength = new Float64Array(m);
+    this.listCompliance = memory.float64(m);
+    this.listPeakLength = memory.float64(m);
+    this.listRuns = memory.int32(runCapacity);
     const { listA, listB, listMode, listTarget, listCompliance, listPeakLength } = this;
-    this.solverPositions = new Float64Array(3 * n);
+    this.solverPositions = memory.float64(3 * n);
+    this.solverBackup = new Float64Array(3 * n);
     this.relaxationPass = createRelaxationPass(
       this.solverPositions,
       { listA, listB, listMode, listTarget, listCompliance, listPeakLength },
       this,
     );
-    this.contactList = new Uint32Array(n);
+    this.contactList = memory.uint32(n);
+    this.tipTargets = memory.float64(4 * TIP_CAPACITY);
+    this.tipWords = new Int32Array(this.tipTargets.buffer, this.tipTargets.byteOffset, 8 * TIP_CAPACITY);
+    this.tipNodes = new Int32Array(TIP_CAPACITY);
+    const held: ArrayBufferView[] = [this.body, this.normals, this.contactOffsets, listA, listB, listMode];
+    held.push(listTarget, listCompliance, listPeakLength, this.listRuns, this.solverPositions);
+    held.push(this.contactList, this.tipTargets);
+    this.relaxationKernel = memory.holdsAll(held)
+      ? instantiateKernel<RelaxationKernel>(relaxationBytes, memory)
+      : null;
     this.solverNodes = new Uint32Array(n);
     this.contactMemo = new Float64Array(6 * n).fill(Number.NaN);
     this.contactFaces = new Int32Array(n).fill(-1);
@@ -740,10 +805,14 @@ export class FabricSimulation {
     const { targets, strainDenominator } = this;
     const local = this.localSolve;
     if (local) weights.fill(0);
+    const { edgeBatch, listRuns } = this;
     let nodeCount = 0;
     let contactCount = 0;
     let active = 0;
     let passive = 0;
+    let runs = 0;
+    let runBatch = -1;
+    let runComponent = -1;
     for (let c = 0; c < this.componentCount; c++) {
       if (componentSleeping[c]) continue;
       const nodes = this.componentNodes[c];
@@ -763,6 +832,12 @@ export class FabricSimulation {
         const b = edgeB[e];
         const mode = weights[a] * A_MOVES + weights[b] * B_MOVES;
         if (mode !== 0) {
+          // A new run starts with each batch of each component.
+          if (edgeBatch[e] !== runBatch || c !== runComponent) {
+            if (active > 0) listRuns[runs++] = active;
+            runBatch = edgeBatch[e];
+            runComponent = c;
+          }
           edgeList[active] = e;
           listA[active] = 3 * a;
           listB[active] = 3 * b;
@@ -778,6 +853,8 @@ export class FabricSimulation {
         }
       }
     }
+    if (active > 0) listRuns[runs++] = active;
+    this.runCount = runs;
     this.solverNodeCount = nodeCount;
     this.contactCount = contactCount;
     this.activeEdgeCount = active;
@@ -887,21 +964,122 @@ export class FabricSimulation {
 
   /** Twelve iterations of length relaxation in batch order, each followed by local contact and the grip tips. */
   private relax(): void {
-    const work = this.solverPositions;
-    for (let iteration = 0; iteration < RELAXATION_ITERATIONS; iteration++) {
-      this.relaxationPass();
-      this.localContactAll();
-      // grips: place the grip tips after every relaxation iteration
-      this.grips.placeTips(work);
+    if (!this.relaxCompiled()) {
+      const work = this.solverPositions;
+      for (let iteration = 0; iteration < RELAXATION_ITERATIONS; iteration++) {
+        this.relaxationPass();
+        this.localContactAll();
+        // grips: place the grip tips after every relaxation iteration
+        this.grips.placeTips(work);
+      }
     }
     this.storePeakStrains();
   }
 
-  /** One pass over the active edges of the last step's lists on `positions`; each correction sees the previous ones. */
-  relaxEdges(): void {
-    this.solverPositions.set(this.positions);
-    this.relaxationPass();
-    this.positions.set(this.solverPositions);
+  /**
+   * The twelve iterations through the compiled relaxation; false when the plain loop is to run
+   * them (no kernel, more grips than it places, or a failure, after which the positions and
+   * peak lengths are back as they were and the kernel is not used again).
+   */
+  private relaxCompiled(): boolean {
+    const kernel = this.relaxationKernel;
+    if (kernel === null) return false;
+    // grips: the places of the grabbable tips, which the kernel puts back after every iteration
+    const tips = this.grips.tipTargets(this.tipTargets, this.tipNodes, TIP_CAPACITY);
+    if (tips < 0) return false;
+    const work = this.solverPositions;
+    for (let t = 0; t < tips; t++) this.tipWords[8 * t] = work.byteOffset + 24 * this.tipNodes[t];
+    this.solverBackup.set(work);
+    try {
+      kernel.relax(
+        RELAXATION_ITERATIONS,
+        work.byteOffset,
+        this.listA.byteOffset,
+        this.listB.byteOffset,
+        this.listMode.byteOffset,
+        this.listTarget.byteOffset,
+        this.listCompliance.byteOffset,
+        this.listPeakLength.byteOffset,
+        this.listRuns.byteOffset,
+        this.runCount,
+        this.params.stiffness,
+        this.contactList.byteOffset,
+        this.contactCount,
+        this.body.byteOffset,
+        this.normals.byteOffset,
+        this.contactOffsets.byteOffset,
+        this.tipTargets.byteOffset,
+        tips,
+      );
+      return true;
+    } catch {
+      this.relaxationKernel = null;
+      work.set(this.solverBackup);
+      this.listPeakLength.fill(0, 0, this.activeEdgeCount);
+      return false;
+    }
+  }
+
+  /** Whether the relaxation runs compiled. */
+  get relaxationCompiled(): boolean {
+    return this.relaxationKernel !== null;
+  }
+
+  /**
+   * `passes` passes over the active edges of the last step's lists, on `positions`; each
+   * correction sees the previous ones. Compiled where the kernel runs, unless `plain` asks for
+   * the plain loop. (The relaxation alone, for tests and benchmarks.)
+   */
+  relaxEdges(passes = 1, plain = false): void {
+    const work = this.solverPositions;
+    work.set(this.positions);
+    const kernel = this.relaxationKernel;
+    for (let pass = 0; pass < passes; pass++) {
+      if (plain || kernel === null) this.relaxationPass();
+      else {
+        kernel.edges(
+          work.byteOffset,
+          this.listA.byteOffset,
+          this.listB.byteOffset,
+          this.listMode.byteOffset,
+          this.listTarget.byteOffset,
+          this.listCompliance.byteOffset,
+          this.listPeakLength.byteOffset,
+          this.listRuns.byteOffset,
+          this.runCount,
+          this.params.stiffness,
+        );
+      }
+    }
+    this.positions.set(work);
+  }
+
+  /**
+   * The relaxation's lists as the last step built them, and its working positions (3 numbers
+   * per node, element offsets in the lists), for comparisons with other builds of the same loop.
+   */
+  get relaxationLists(): {
+    readonly count: number;
+    readonly listA: Int32Array;
+    readonly listB: Int32Array;
+    readonly listMode: Uint8Array;
+    readonly listTarget: Float64Array;
+    readonly listCompliance: Float64Array;
+    readonly listPeakLength: Float64Array;
+    readonly positions: Float64Array;
+  } {
+    const { listA, listB, listMode, listTarget, listCompliance, listPeakLength } = this;
+    const count = this.activeEdgeCount;
+    return {
+      count,
+      listA,
+      listB,
+      listMode,
+      listTarget,
+      listCompliance,
+      listPeakLength,
+      positions: this.solverPositions,
+    };
   }
 
   /** Rounds the solver nodes' worked positions into `positions`; no other node moves in the solve. */

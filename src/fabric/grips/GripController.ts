@@ -303,6 +303,30 @@ export class GripController {
     }
   }
 
+  /**
+   * The places `placeTips` gives the grabbable tips, for a relaxation that puts them back
+   * itself: x, y, z of tip t at `values[4t + 1…3]` and its node at `nodes[t]`. Returns the
+   * number of tips, or −1 when there are more than `capacity`.
+   */
+  tipTargets(values: Float64Array, nodes: Int32Array, capacity: number): number {
+    const list = this.list;
+    let count = 0;
+    for (let i = 0; i < list.length; i++) {
+      const grip = list[i];
+      const tip = grip.tip;
+      if (!this.isGrabbable(tip)) continue;
+      if (count === capacity) return -1;
+      const a = grip.applied;
+      const n = grip.normal;
+      const lift = 0.85 * hypot3(a[0], a[1], a[2]);
+      values[4 * count + 1] = grip.initial[0] + a[0] + n[0] * lift;
+      values[4 * count + 2] = grip.initial[1] + a[1] + n[1] * lift;
+      values[4 * count + 3] = grip.initial[2] + a[2] + n[2] * lift;
+      nodes[count++] = tip;
+    }
+    return count;
+  }
+
   updatePeakLifts(): void {
     const { positions, rest } = this.host;
     const list = this.list;
