@@ -15,12 +15,8 @@ import { fileURLToPath } from "node:url";
 import { type BufferAttribute, type Intersection, Raycaster, Vector3 } from "three";
 import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
 import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { GarmentMesh } from "../src/garment";
 import { allocatedBytes } from "./allocation";
-import { registerRawImports } from "./rawImports";
-
-registerRawImports();
-const { GarmentMesh } = await import("../src/garment");
-type Garment = InstanceType<typeof GarmentMesh>;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const GARMENT = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
@@ -60,7 +56,7 @@ function thighNode(sim: FabricSimulation): number {
 }
 
 /** Stands in for the renderer: the pending ranges of the dynamic attributes are uploaded. */
-function uploadAll(garment: Garment): void {
+function uploadAll(garment: GarmentMesh): void {
   for (const name of ["position", "normal", "aState", "aDamage", "aWetness"]) {
     const target = garment.geometry.getAttribute(name) as BufferAttribute;
     target.onUploadCallback();

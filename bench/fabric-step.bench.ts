@@ -1,16 +1,18 @@
 /**
  * The fabric step on the shipped garment data (or, when the assets have not
  * been generated, a generated two-leg garment of about 13000 nodes): an awake
- * step with every component awake, the relaxation alone, the heap over 600
- * steps and a fully sleeping step.
+ * step with every component awake and the bytes it allocates, the relaxation
+ * alone through its kernel, its plain loop and (where a C compiler exists) a
+ * native build of the same loop, side by side in every round, and a fully
+ * sleeping step.
  */
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
 import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { allocatedBytes } from "./allocation";
+import { nativeRelaxation } from "./nativeRelaxation";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const GARMENT = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
@@ -20,11 +22,6 @@ function loadGarment(): { data: GarmentData; source: string } {
     return { data: parseGarmentData(readFileSync(GARMENT, "utf8")), source: "shipped stockings.json" };
   }
   return { data: makeTubeGarment({ nodes: 13000, legs: 2 }), source: "generated tube garment" };
-}
-
-function collector(): () => void {
-  setFlagsFromString("--expose-gc");
-  return runInNewContext("gc") as () => void;
 }
 
 function median(values: number[]): number {
@@ -47,61 +44,56 @@ function sleepingStepMicroseconds(sim: FabricSimulation, dt: number): number {
 
 export default async function fabricStep(): Promise<void> {
   const { data, source } = loadGarment();
-  const gc = collector();
   const sim = new FabricSimulation(data);
   const dt = 1 / 60;
   console.log(`garment: ${source}`);
   console.log(`nodes ${sim.N}, edges ${sim.M}, components ${sim.componentCount}, batches ${sim.batchCount}`);
+  console.log(`relaxation kernel: ${sim.relaxationCompiled ? "compiled" : "not available, plain loop"}`);
 
   // One second of settling.
   for (let i = 0; i < 60; i++) sim.step(dt);
+  const awakeSteps = (count: number): void => {
+    // Waking every component before each step keeps them all in the solve.
+    for (let i = 0; i < count; i++) {
+      sim.wake();
+      sim.step(dt);
+    }
+  };
+  awakeSteps(120);
 
-  // Awake steps: waking every component before each step keeps them all in the solve.
+  // Side by side in every round: awake steps, then the relaxation alone on the lists of the last
+  // awake step through the kernel, the plain loop and the native build, from the same positions.
   const rounds = 7;
-  const stepsPerRound = 60;
+  const stepsPerRound = 30;
+  const passes = 120;
   const stepTimes: number[] = [];
+  const kernelNs: number[] = [];
+  const plainNs: number[] = [];
+  const nativeNs: number[] = [];
+  let native: ReturnType<typeof nativeRelaxation> | null = null;
   for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    for (let i = 0; i < stepsPerRound; i++) {
-      sim.wake();
-      sim.step(dt);
-    }
+    let start = performance.now();
+    awakeSteps(stepsPerRound);
     stepTimes.push((performance.now() - start) / stepsPerRound);
+    const edges = sim.activeEdges;
+    const saved = Float32Array.from(sim.positions);
+    start = performance.now();
+    sim.relaxEdges(passes);
+    kernelNs.push(((performance.now() - start) * 1e6) / (passes * edges));
+    sim.positions.set(saved);
+    start = performance.now();
+    sim.relaxEdges(passes, true);
+    plainNs.push(((performance.now() - start) * 1e6) / (passes * edges));
+    sim.positions.set(saved);
+    native = nativeRelaxation(sim, passes, 1);
+    if ("rounds" in native) nativeNs.push(native.rounds[0]);
   }
-  const stepMs = median(stepTimes);
-
-  // The relaxation alone, on the lists of the last awake step.
   const edges = sim.activeEdges;
-  const passes = 240;
-  const relaxTimes: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    for (let i = 0; i < passes; i++) sim.relaxEdges();
-    relaxTimes.push(((performance.now() - start) * 1e6) / (passes * edges));
-  }
-  const nsPerEdge = median(relaxTimes);
-  const relaxationMs = (nsPerEdge * edges * 12) / 1e6;
+  const spread = (values: number[], digits: number) =>
+    `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
-  // Heap over 600 awake steps, measured after full collections, in five windows after a warm-up
-  // (a window now and then also holds code the engine compiled meanwhile).
-  sim.reset();
-  for (let i = 0; i < 1500; i++) {
-    sim.wake();
-    sim.step(dt);
-  }
-  const heapGrowths: number[] = [];
-  for (let window = 0; window < 5; window++) {
-    gc();
-    gc();
-    const heapBefore = process.memoryUsage().heapUsed;
-    for (let i = 0; i < 600; i++) {
-      sim.wake();
-      sim.step(dt);
-    }
-    gc();
-    gc();
-    heapGrowths.push(process.memoryUsage().heapUsed - heapBefore);
-  }
+  // Bytes per awake step, after the warm-up above.
+  const allocated = allocatedBytes(() => awakeSteps(120)) / 120;
 
   // A fully sleeping fabric.
   let settle = 0;
@@ -115,20 +107,29 @@ export default async function fabricStep(): Promise<void> {
   const wetSleepingUs = sleepingStepMicroseconds(sim, dt);
 
   console.log(`active edges per iteration ${edges}`);
-  console.log(`awake step: ${stepMs.toFixed(3)} ms`);
-  console.log(
-    `relaxation: ${nsPerEdge.toFixed(2)} ns per edge-iteration (${relaxationMs.toFixed(3)} ms per step)`,
-  );
-  console.log(`awake step ÷ relaxation: ${(stepMs / relaxationMs).toFixed(2)}`);
-  console.log(
-    `heap growth over 600 steps: ${median(heapGrowths)} bytes (median of windows ${heapGrowths.join(", ")})`,
-  );
+  console.log(`awake step: ${spread(stepTimes, 3)} ms, ${allocated.toFixed(1)} bytes allocated per step`);
+  console.log(`relaxation alone, ns per edge-iteration (median, range over ${rounds} rounds):`);
+  console.log(`  kernel ${spread(kernelNs, 2)}`);
+  console.log(`  plain loop ${spread(plainNs, 2)}`);
+  if (native !== null && "rounds" in native) {
+    const nativeMedian = median(nativeNs);
+    const nativeRelaxationMs = (nativeMedian * edges * 12) / 1e6;
+    console.log(
+      `  native C (${native.compiler} -O3) ${spread(nativeNs, 2)}; same bits as the plain loop: ${native.sameBits}`,
+    );
+    const ratios = (values: number[]) => values.map((v, i) => v / nativeNs[i]);
+    console.log(`kernel ÷ native: ${spread(ratios(kernelNs), 2)} (target ≤ 0.75)`);
+    console.log(`plain loop ÷ native: ${spread(ratios(plainNs), 2)}`);
+    const stepRatios = stepTimes.map((ms, i) => ms / ((nativeNs[i] * edges * 12) / 1e6));
+    console.log(
+      `awake step ÷ native relaxation alone (${nativeRelaxationMs.toFixed(3)} ms): ${spread(stepRatios, 2)} (target ≤ 1.0)`,
+    );
+  } else if (native !== null) {
+    console.log(`  native C: skipped, ${native.skipped}`);
+  }
   console.log(`fell asleep after ${settle} further steps`);
   console.log(
     `sleeping step: ${sleepingUs.toFixed(2)} µs (${wetSleepingUs.toFixed(2)} µs with wetness attached)`,
-  );
-  console.log(
-    "targets: relaxation within 1.3 × 17–20 ns, awake step within 1.6 × relaxation, sleeping step < 20 µs",
   );
   sim.dispose();
 }

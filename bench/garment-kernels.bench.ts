@@ -14,11 +14,7 @@ import type { BufferAttribute } from "three";
 import { Vector3 } from "three";
 import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
 import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
-import { registerRawImports } from "./rawImports";
-
-registerRawImports();
-const { GarmentMesh } = await import("../src/garment");
-type Garment = InstanceType<typeof GarmentMesh>;
+import { GarmentMesh } from "../src/garment";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SHIPPED = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
@@ -39,7 +35,7 @@ function loadGarment(): GarmentData {
 }
 
 /** Stands in for the renderer: the pending ranges are uploaded. */
-function uploadAll(garment: Garment): void {
+function uploadAll(garment: GarmentMesh): void {
   for (const name of ["position", "normal", "aState", "aDamage", "aWetness"]) {
     const target = garment.geometry.getAttribute(name) as BufferAttribute;
     target.onUploadCallback();
@@ -48,7 +44,7 @@ function uploadAll(garment: Garment): void {
 }
 
 /** Turns one stage's kernel off for good, as its failure would. */
-function dropKernel(garment: Garment, field: string): void {
+function dropKernel(garment: GarmentMesh, field: string): void {
   const stage = (garment as unknown as Record<string, { kernel: unknown }>)[field];
   stage.kernel = null;
 }
@@ -77,7 +73,7 @@ export default async function garmentKernels(): Promise<void> {
   const fabric = new FabricSimulation(loadGarment(), DEFAULT_FABRIC_PARAMS);
   const light = new Vector3(-2.2, 3.4, 3.6);
   const names = ["all kernels", "no kernels", ...STAGES.map(([name]) => `without ${name}`)];
-  const meshes: Garment[] = [new GarmentMesh(fabric, light), new GarmentMesh(fabric, light, false)];
+  const meshes: GarmentMesh[] = [new GarmentMesh(fabric, light), new GarmentMesh(fabric, light, false)];
   for (const [name, field] of STAGES) {
     const garment = new GarmentMesh(fabric, light);
     if (!garment.compiledStages.includes(name))

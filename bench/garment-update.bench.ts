@@ -11,11 +11,7 @@ import type { BufferAttribute } from "three";
 import { Vector3 } from "three";
 import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
 import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
-import { registerRawImports } from "./rawImports";
-
-registerRawImports();
-const { GarmentMesh } = await import("../src/garment");
-type Garment = InstanceType<typeof GarmentMesh>;
+import { GarmentMesh } from "../src/garment";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SHIPPED = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
@@ -29,7 +25,7 @@ function loadGarment(): { data: GarmentData; label: string } {
   };
 }
 
-function attribute(garment: Garment, name: string): BufferAttribute {
+function attribute(garment: GarmentMesh, name: string): BufferAttribute {
   return garment.geometry.getAttribute(name) as BufferAttribute;
 }
 
@@ -43,7 +39,7 @@ function pendingUpload(target: BufferAttribute): { words: number; ranges: number
 }
 
 /** Stands in for the renderer: the pending ranges are uploaded. */
-function uploadAll(garment: Garment): void {
+function uploadAll(garment: GarmentMesh): void {
   for (const name of ["position", "normal", "aState", "aDamage", "aWetness"]) {
     const target = attribute(garment, name);
     // The renderer reports a buffer's first upload; later ones take the pending ranges.
@@ -106,7 +102,7 @@ interface PullFigures {
 }
 
 /** Pulls one grip 3 cm out over 45 frames and holds it for 45 more, timing each update. */
-function pull(fabric: FabricSimulation, garment: Garment, node: number): PullFigures {
+function pull(fabric: FabricSimulation, garment: GarmentMesh, node: number): PullFigures {
   const point = [fabric.rest[3 * node], fabric.rest[3 * node + 1], fabric.rest[3 * node + 2]];
   const normal = [fabric.normals[3 * node], fabric.normals[3 * node + 1], fabric.normals[3 * node + 2]];
   fabric.grab(1, point, fabric.componentIds[node], node);
@@ -167,7 +163,7 @@ export default async function garmentUpdateBench(): Promise<void> {
   // A first pull warms the code up; the second, from a settled fabric, is measured; a third
   // counts what the updates allocate.
   const node = thighNode(fabric);
-  const settle = (target: Garment = garment): number => {
+  const settle = (target: GarmentMesh = garment): number => {
     fabric.reset();
     let steps = 0;
     while (!fabric.sleeping && steps < 900) {

@@ -17,7 +17,7 @@ export async function load(url, context, next) {
   return { format: "module", shortCircuit: true, source: "export default " + JSON.stringify(text) + ";" };
 }`;
 
-/** Lets Node import "?raw" files and ".wat" modules; modules that need it are imported afterwards. */
+/** Lets Node import "?raw" files and ".wat" modules; modules that need it are imported afterwards (bench/run.ts registers it first). */
 export function registerRawImports(): void {
   const compiler = pathToFileURL(new URL("../tools/wat/compileWat.mjs", import.meta.url).pathname).href;
   register(`data:text/javascript,${encodeURIComponent(LOADER(compiler))}`);

@@ -6,6 +6,10 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { registerRawImports } from "./rawImports";
+
+// Shader text and WebAssembly modules load through the hook, so it goes in before any benchmark.
+registerRawImports();
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2] ?? "";
