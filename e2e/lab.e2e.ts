@@ -10,6 +10,7 @@ interface LabFigures {
   drawn: number;
   steps: number;
   simulationTime: number;
+  relaxationCompiled: boolean;
 }
 
 interface Projection {
@@ -22,7 +23,14 @@ function figures(page: Page): Promise<LabFigures> {
   return page.evaluate(() => {
     const lab = (window as unknown as { fabricLab: Record<string, never> }).fabricLab as unknown as {
       state: string;
-      fabric: { nodes: number; broken: number; grips: number; sleeping: boolean; simulationTime: number };
+      fabric: {
+        nodes: number;
+        broken: number;
+        grips: number;
+        sleeping: boolean;
+        simulationTime: number;
+        relaxationCompiled: boolean;
+      };
       frames: { drawn: number; steps: number };
     };
     return {
@@ -34,6 +42,7 @@ function figures(page: Page): Promise<LabFigures> {
       drawn: lab.frames.drawn,
       steps: lab.frames.steps,
       simulationTime: lab.fabric.simulationTime,
+      relaxationCompiled: lab.fabric.relaxationCompiled,
     };
   });
 }
@@ -140,6 +149,8 @@ const tests: E2eTest[] = [
       );
       const expected = "smoothing surface controls interpolation normals uploads";
       if (compiled !== expected) throw new Error(`compiled stages: "${compiled}", expected "${expected}"`);
+      // So does the fabric's relaxation.
+      if (!lab.relaxationCompiled) throw new Error("the fabric's relaxation does not run compiled");
       expectNoWarnings();
     },
   },

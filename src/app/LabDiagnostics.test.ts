@@ -28,6 +28,7 @@ describe("LabDiagnostics", () => {
         simulationTime: 0.5,
         sleeping: true,
         hiddenNodes,
+        relaxationCompiled: true,
       }),
       gripCount: () => 1,
       drawn: () => drawn,
@@ -47,6 +48,7 @@ describe("LabDiagnostics", () => {
       sleeping: true,
       grips: 1,
       hidden: 2,
+      relaxationCompiled: true,
     });
     drawn = 3;
     expect(handle.frames.drawn).toBe(3);

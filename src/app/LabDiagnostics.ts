@@ -16,6 +16,8 @@ export interface LabSceneSource {
     readonly simulationTime: number;
     readonly sleeping: boolean;
     readonly hiddenNodes: Uint8Array;
+    /** Whether the relaxation runs as its compiled kernel. */
+    readonly relaxationCompiled: boolean;
   } | null;
   gripCount(): number;
   drawn(): number;
@@ -53,6 +55,7 @@ export interface FabricLabHandle {
     readonly sleeping: boolean;
     readonly grips: number;
     readonly hidden: number;
+    readonly relaxationCompiled: boolean;
   };
   readonly frames: { readonly drawn: number; readonly steps: number };
   readonly garment: { readonly compiledStages: readonly string[] };
@@ -112,6 +115,9 @@ export class LabDiagnostics {
         let count = 0;
         for (let i = 0; i < hiddenNodes.length; i++) if (hiddenNodes[i]) count++;
         return count;
+      },
+      get relaxationCompiled() {
+        return fabric()?.relaxationCompiled ?? false;
       },
     });
     const frames = Object.freeze({

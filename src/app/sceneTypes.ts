@@ -41,6 +41,8 @@ export interface SceneFabric {
   readonly indices: Uint32Array;
   readonly componentIds: Uint16Array;
   readonly hiddenNodes: Uint8Array;
+  /** Whether the relaxation runs as its compiled kernel. */
+  readonly relaxationCompiled: boolean;
   setParams(params: FabricParams): void;
   setWetness(saturation: Float32Array | Float64Array | null): void;
   step(dt: number, waterMode: boolean): void;
