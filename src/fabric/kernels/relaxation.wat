@@ -53,11 +53,9 @@
                 (f64x2.mul (local.get $dz) (local.get $dz)))))
             ;; The longest length so far (one that is not a number is never taken).
             (local.set $at (i32.shl (local.get $k) (i32.const 3)))
+            (local.set $goal (v128.load (i32.add (local.get $peak) (local.get $at))))
             (v128.store (i32.add (local.get $peak) (local.get $at))
-              (v128.bitselect
-                (local.get $length)
-                (v128.load (i32.add (local.get $peak) (local.get $at)))
-                (f64x2.gt (local.get $length) (v128.load (i32.add (local.get $peak) (local.get $at))))))
+              (v128.bitselect (local.get $length) (local.get $goal) (f64x2.gt (local.get $length) (local.get $goal))))
             (local.set $goal (v128.load (i32.add (local.get $target) (local.get $at))))
             (local.set $s
               (f64x2.mul
@@ -65,41 +63,57 @@
                   (f64x2.div (f64x2.sub (local.get $length) (local.get $goal)) (local.get $length))
                   (local.get $stiff))
                 (v128.load (i32.add (local.get $compliance) (local.get $at)))))
-            ;; The two edges' modes, one per 64-bit lane.
             (local.set $m (i32.load16_u (i32.add (local.get $mode) (local.get $k))))
-            (local.set $modes
-              (i64x2.replace_lane 1
-                (i64x2.splat (i64.extend_i32_u (i32.and (local.get $m) (i32.const 255))))
-                (i64.extend_i32_u (i32.shr_u (local.get $m) (i32.const 8)))))
-            (local.set $s
-              (v128.bitselect
-                (f64x2.mul (local.get $s) (f64x2.splat (f64.const 0.5)))
-                (local.get $s)
-                (i64x2.eq (local.get $modes) (i64x2.splat (i64.const 3)))))
-            (local.set $s
-              (v128.bitselect
-                (f64x2.mul (local.get $s) (f64x2.splat (f64.const 0.2)))
-                (local.get $s)
-                (f64x2.lt (local.get $length) (local.get $goal))))
             (local.set $skip (f64x2.lt (local.get $length) (f64x2.splat (f64.const 1e-9))))
-            (local.set $moveA (v128.andnot
-              (i64x2.ne (v128.and (local.get $modes) (i64x2.splat (i64.const 1))) (i64x2.splat (i64.const 0)))
-              (local.get $skip)))
-            (local.set $moveB (v128.andnot
-              (i64x2.ne (v128.and (local.get $modes) (i64x2.splat (i64.const 2))) (i64x2.splat (i64.const 0)))
-              (local.get $skip)))
-            (local.set $xa (v128.bitselect
-              (f64x2.add (local.get $xa) (f64x2.mul (local.get $dx) (local.get $s))) (local.get $xa) (local.get $moveA)))
-            (local.set $ya (v128.bitselect
-              (f64x2.add (local.get $ya) (f64x2.mul (local.get $dy) (local.get $s))) (local.get $ya) (local.get $moveA)))
-            (local.set $za (v128.bitselect
-              (f64x2.add (local.get $za) (f64x2.mul (local.get $dz) (local.get $s))) (local.get $za) (local.get $moveA)))
-            (local.set $xb (v128.bitselect
-              (f64x2.sub (local.get $xb) (f64x2.mul (local.get $dx) (local.get $s))) (local.get $xb) (local.get $moveB)))
-            (local.set $yb (v128.bitselect
-              (f64x2.sub (local.get $yb) (f64x2.mul (local.get $dy) (local.get $s))) (local.get $yb) (local.get $moveB)))
-            (local.set $zb (v128.bitselect
-              (f64x2.sub (local.get $zb) (f64x2.mul (local.get $dz) (local.get $s))) (local.get $zb) (local.get $moveB)))
+            (if (i32.and (i32.eq (local.get $m) (i32.const 0x0303)) (i32.eqz (v128.any_true (local.get $skip))))
+              (then
+                ;; The usual case: both ends of both edges move and neither edge is too short.
+                (local.set $s (f64x2.mul (local.get $s) (f64x2.splat (f64.const 0.5))))
+                (local.set $s
+                  (v128.bitselect
+                    (f64x2.mul (local.get $s) (f64x2.splat (f64.const 0.2)))
+                    (local.get $s)
+                    (f64x2.lt (local.get $length) (local.get $goal))))
+                (local.set $xa (f64x2.add (local.get $xa) (f64x2.mul (local.get $dx) (local.get $s))))
+                (local.set $ya (f64x2.add (local.get $ya) (f64x2.mul (local.get $dy) (local.get $s))))
+                (local.set $za (f64x2.add (local.get $za) (f64x2.mul (local.get $dz) (local.get $s))))
+                (local.set $xb (f64x2.sub (local.get $xb) (f64x2.mul (local.get $dx) (local.get $s))))
+                (local.set $yb (f64x2.sub (local.get $yb) (f64x2.mul (local.get $dy) (local.get $s))))
+                (local.set $zb (f64x2.sub (local.get $zb) (f64x2.mul (local.get $dz) (local.get $s)))))
+              (else
+                ;; The two edges' modes, one per 64-bit lane, choose what moves.
+                (local.set $modes
+                  (i64x2.replace_lane 1
+                    (i64x2.splat (i64.extend_i32_u (i32.and (local.get $m) (i32.const 255))))
+                    (i64.extend_i32_u (i32.shr_u (local.get $m) (i32.const 8)))))
+                (local.set $s
+                  (v128.bitselect
+                    (f64x2.mul (local.get $s) (f64x2.splat (f64.const 0.5)))
+                    (local.get $s)
+                    (i64x2.eq (local.get $modes) (i64x2.splat (i64.const 3)))))
+                (local.set $s
+                  (v128.bitselect
+                    (f64x2.mul (local.get $s) (f64x2.splat (f64.const 0.2)))
+                    (local.get $s)
+                    (f64x2.lt (local.get $length) (local.get $goal))))
+                (local.set $moveA (v128.andnot
+                  (i64x2.ne (v128.and (local.get $modes) (i64x2.splat (i64.const 1))) (i64x2.splat (i64.const 0)))
+                  (local.get $skip)))
+                (local.set $moveB (v128.andnot
+                  (i64x2.ne (v128.and (local.get $modes) (i64x2.splat (i64.const 2))) (i64x2.splat (i64.const 0)))
+                  (local.get $skip)))
+                (local.set $xa (v128.bitselect
+                  (f64x2.add (local.get $xa) (f64x2.mul (local.get $dx) (local.get $s))) (local.get $xa) (local.get $moveA)))
+                (local.set $ya (v128.bitselect
+                  (f64x2.add (local.get $ya) (f64x2.mul (local.get $dy) (local.get $s))) (local.get $ya) (local.get $moveA)))
+                (local.set $za (v128.bitselect
+                  (f64x2.add (local.get $za) (f64x2.mul (local.get $dz) (local.get $s))) (local.get $za) (local.get $moveA)))
+                (local.set $xb (v128.bitselect
+                  (f64x2.sub (local.get $xb) (f64x2.mul (local.get $dx) (local.get $s))) (local.get $xb) (local.get $moveB)))
+                (local.set $yb (v128.bitselect
+                  (f64x2.sub (local.get $yb) (f64x2.mul (local.get $dy) (local.get $s))) (local.get $yb) (local.get $moveB)))
+                (local.set $zb (v128.bitselect
+                  (f64x2.sub (local.get $zb) (f64x2.mul (local.get $dz) (local.get $s))) (local.get $zb) (local.get $moveB)))))
             (v128.store64_lane 0 (local.get $a0) (local.get $xa))
             (v128.store64_lane offset=8 0 (local.get $a0) (local.get $ya))
             (v128.store64_lane offset=16 0 (local.get $a0) (local.get $za))
@@ -166,40 +180,104 @@
         (local.set $run (i32.add (local.get $run) (i32.const 1)))
         (br $eachRun))))
 
-  ;; Lifts every listed node that lies below its contact offset along its body normal.
+  ;; Lifts every listed node that lies below its contact offset along its body normal. Two
+  ;; nodes at a time travel in the two lanes of a vector; the lift is chosen by a mask rather
+  ;; than a branch, since resting nodes sit right at their offset.
   (func $contact
     (param $p i32) (param $contacts i32) (param $count i32) (param $body i32) (param $normals i32) (param $offsets i32)
-    (local $i i32) (local $node i32) (local $at i32) (local $b i32)
-    (local $nx f64) (local $ny f64) (local $nz f64) (local $h f64) (local $lift f64)
-    (block $done
-      (loop $each
-        (br_if $done (i32.ge_u (local.get $i) (local.get $count)))
-        (local.set $node (i32.load (i32.add (local.get $contacts) (i32.shl (local.get $i) (i32.const 2)))))
-        (local.set $at (i32.add (local.get $p) (i32.mul (local.get $node) (i32.const 24))))
-        (local.set $b (i32.mul (local.get $node) (i32.const 12)))
-        (local.set $nx (f64.promote_f32 (f32.load (i32.add (local.get $normals) (local.get $b)))))
-        (local.set $ny (f64.promote_f32 (f32.load offset=4 (i32.add (local.get $normals) (local.get $b)))))
-        (local.set $nz (f64.promote_f32 (f32.load offset=8 (i32.add (local.get $normals) (local.get $b)))))
-        (local.set $b (i32.add (local.get $body) (local.get $b)))
+    (local $i i32) (local $n0 i32) (local $n1 i32) (local $a0 i32) (local $a1 i32)
+    (local $f0 i32) (local $f1 i32) (local $g0 i32) (local $g1 i32)
+    (local $x v128) (local $y v128) (local $z v128) (local $nx v128) (local $ny v128) (local $nz v128)
+    (local $h v128) (local $goal v128) (local $lift v128) (local $below v128)
+    (block $pairsDone
+      (loop $eachPair
+        (br_if $pairsDone (i32.gt_u (i32.add (local.get $i) (i32.const 2)) (local.get $count)))
+        (local.set $n0 (i32.load (i32.add (local.get $contacts) (i32.shl (local.get $i) (i32.const 2)))))
+        (local.set $n1 (i32.load offset=4 (i32.add (local.get $contacts) (i32.shl (local.get $i) (i32.const 2)))))
+        (local.set $a0 (i32.add (local.get $p) (i32.mul (local.get $n0) (i32.const 24))))
+        (local.set $a1 (i32.add (local.get $p) (i32.mul (local.get $n1) (i32.const 24))))
+        (local.set $f0 (i32.add (local.get $normals) (i32.mul (local.get $n0) (i32.const 12))))
+        (local.set $f1 (i32.add (local.get $normals) (i32.mul (local.get $n1) (i32.const 12))))
+        (local.set $g0 (i32.add (local.get $body) (i32.mul (local.get $n0) (i32.const 12))))
+        (local.set $g1 (i32.add (local.get $body) (i32.mul (local.get $n1) (i32.const 12))))
+        (local.set $x (v128.load64_lane 1 (local.get $a1) (v128.load64_zero (local.get $a0))))
+        (local.set $y (v128.load64_lane offset=8 1 (local.get $a1) (v128.load64_zero offset=8 (local.get $a0))))
+        (local.set $z (v128.load64_lane offset=16 1 (local.get $a1) (v128.load64_zero offset=16 (local.get $a0))))
+        (local.set $nx (f64x2.promote_low_f32x4 (v128.load32_lane 1 (local.get $f1) (v128.load32_zero (local.get $f0)))))
+        (local.set $ny (f64x2.promote_low_f32x4
+          (v128.load32_lane offset=4 1 (local.get $f1) (v128.load32_zero offset=4 (local.get $f0)))))
+        (local.set $nz (f64x2.promote_low_f32x4
+          (v128.load32_lane offset=8 1 (local.get $f1) (v128.load32_zero offset=8 (local.get $f0)))))
         (local.set $h
-          (f64.add
-            (f64.add
-              (f64.mul (f64.sub (f64.load (local.get $at)) (f64.promote_f32 (f32.load (local.get $b)))) (local.get $nx))
-              (f64.mul (f64.sub (f64.load offset=8 (local.get $at)) (f64.promote_f32 (f32.load offset=4 (local.get $b))))
+          (f64x2.add
+            (f64x2.add
+              (f64x2.mul
+                (f64x2.sub (local.get $x)
+                  (f64x2.promote_low_f32x4 (v128.load32_lane 1 (local.get $g1) (v128.load32_zero (local.get $g0)))))
+                (local.get $nx))
+              (f64x2.mul
+                (f64x2.sub (local.get $y)
+                  (f64x2.promote_low_f32x4
+                    (v128.load32_lane offset=4 1 (local.get $g1) (v128.load32_zero offset=4 (local.get $g0)))))
                 (local.get $ny)))
-            (f64.mul (f64.sub (f64.load offset=16 (local.get $at)) (f64.promote_f32 (f32.load offset=8 (local.get $b))))
+            (f64x2.mul
+              (f64x2.sub (local.get $z)
+                (f64x2.promote_low_f32x4
+                  (v128.load32_lane offset=8 1 (local.get $g1) (v128.load32_zero offset=8 (local.get $g0)))))
               (local.get $nz))))
-        (local.set $lift (f64.load (i32.add (local.get $offsets) (i32.shl (local.get $node) (i32.const 3)))))
-        (if (f64.lt (local.get $h) (local.get $lift))
-          (then
-            (local.set $lift (f64.sub (local.get $lift) (local.get $h)))
-            (f64.store (local.get $at) (f64.add (f64.load (local.get $at)) (f64.mul (local.get $nx) (local.get $lift))))
-            (f64.store offset=8 (local.get $at)
-              (f64.add (f64.load offset=8 (local.get $at)) (f64.mul (local.get $ny) (local.get $lift))))
-            (f64.store offset=16 (local.get $at)
-              (f64.add (f64.load offset=16 (local.get $at)) (f64.mul (local.get $nz) (local.get $lift))))))
-        (local.set $i (i32.add (local.get $i) (i32.const 1)))
-        (br $each))))
+        (local.set $goal
+          (v128.load64_lane 1 (i32.add (local.get $offsets) (i32.shl (local.get $n1) (i32.const 3)))
+            (v128.load64_zero (i32.add (local.get $offsets) (i32.shl (local.get $n0) (i32.const 3))))))
+        (local.set $below (f64x2.lt (local.get $h) (local.get $goal)))
+        (local.set $lift (f64x2.sub (local.get $goal) (local.get $h)))
+        (local.set $x (v128.bitselect
+          (f64x2.add (local.get $x) (f64x2.mul (local.get $nx) (local.get $lift))) (local.get $x) (local.get $below)))
+        (local.set $y (v128.bitselect
+          (f64x2.add (local.get $y) (f64x2.mul (local.get $ny) (local.get $lift))) (local.get $y) (local.get $below)))
+        (local.set $z (v128.bitselect
+          (f64x2.add (local.get $z) (f64x2.mul (local.get $nz) (local.get $lift))) (local.get $z) (local.get $below)))
+        (v128.store64_lane 0 (local.get $a0) (local.get $x))
+        (v128.store64_lane offset=8 0 (local.get $a0) (local.get $y))
+        (v128.store64_lane offset=16 0 (local.get $a0) (local.get $z))
+        (v128.store64_lane 1 (local.get $a1) (local.get $x))
+        (v128.store64_lane offset=8 1 (local.get $a1) (local.get $y))
+        (v128.store64_lane offset=16 1 (local.get $a1) (local.get $z))
+        (local.set $i (i32.add (local.get $i) (i32.const 2)))
+        (br $eachPair)))
+    ;; The last node when the count is odd.
+    (if (i32.lt_u (local.get $i) (local.get $count))
+      (then
+        (local.set $n0 (i32.load (i32.add (local.get $contacts) (i32.shl (local.get $i) (i32.const 2)))))
+        (local.set $a0 (i32.add (local.get $p) (i32.mul (local.get $n0) (i32.const 24))))
+        (local.set $f0 (i32.add (local.get $normals) (i32.mul (local.get $n0) (i32.const 12))))
+        (local.set $g0 (i32.add (local.get $body) (i32.mul (local.get $n0) (i32.const 12))))
+        (local.set $x (v128.load64_zero (local.get $a0)))
+        (local.set $y (v128.load64_zero offset=8 (local.get $a0)))
+        (local.set $z (v128.load64_zero offset=16 (local.get $a0)))
+        (local.set $nx (f64x2.promote_low_f32x4 (v128.load32_zero (local.get $f0))))
+        (local.set $ny (f64x2.promote_low_f32x4 (v128.load32_zero offset=4 (local.get $f0))))
+        (local.set $nz (f64x2.promote_low_f32x4 (v128.load32_zero offset=8 (local.get $f0))))
+        (local.set $h
+          (f64x2.add
+            (f64x2.add
+              (f64x2.mul
+                (f64x2.sub (local.get $x) (f64x2.promote_low_f32x4 (v128.load32_zero (local.get $g0))))
+                (local.get $nx))
+              (f64x2.mul
+                (f64x2.sub (local.get $y) (f64x2.promote_low_f32x4 (v128.load32_zero offset=4 (local.get $g0))))
+                (local.get $ny)))
+            (f64x2.mul
+              (f64x2.sub (local.get $z) (f64x2.promote_low_f32x4 (v128.load32_zero offset=8 (local.get $g0))))
+              (local.get $nz))))
+        (local.set $goal (v128.load64_zero (i32.add (local.get $offsets) (i32.shl (local.get $n0) (i32.const 3)))))
+        (local.set $below (f64x2.lt (local.get $h) (local.get $goal)))
+        (local.set $lift (f64x2.sub (local.get $goal) (local.get $h)))
+        (v128.store64_lane 0 (local.get $a0) (v128.bitselect
+          (f64x2.add (local.get $x) (f64x2.mul (local.get $nx) (local.get $lift))) (local.get $x) (local.get $below)))
+        (v128.store64_lane offset=8 0 (local.get $a0) (v128.bitselect
+          (f64x2.add (local.get $y) (f64x2.mul (local.get $ny) (local.get $lift))) (local.get $y) (local.get $below)))
+        (v128.store64_lane offset=16 0 (local.get $a0) (v128.bitselect
+          (f64x2.add (local.get $z) (f64x2.mul (local.get $nz) (local.get $lift))) (local.get $z) (local.get $below))))))
 
   ;; One edge pass alone, as the relaxation of a step starts it.
   (func (export "edges")
