@@ -223,6 +223,26 @@ describe("sleeping", () => {
   });
 });
 
+describe("the sleep check", () => {
+  it("treats a position that turns from 0 to −0 as unchanged and any other change as one", () => {
+    const sim = legs();
+    settle(sim);
+    sim.wake(0);
+    for (let s = 0; s < 60 && !sim.componentSleeping[0]; s++) sim.step(DT);
+    let zero = -1;
+    for (let i = perLeg; i < 2 * perLeg && zero < 0; i++)
+      if (Object.is(sim.positions[3 * i + 2], 0)) zero = i;
+    expect(zero).toBeGreaterThanOrEqual(0);
+    sim.wake(0);
+    sim.positions[3 * zero + 2] = -0;
+    sim.step(DT);
+    expect(sim.componentSleeping[1]).toBe(1);
+    sim.positions[3 * zero + 2] = 1e-7;
+    sim.step(DT);
+    expect(sim.componentSleeping[1]).toBe(0);
+  });
+});
+
 describe("wetness and the water mode", () => {
   it("keeps a fully sleeping fabric asleep in the water mode, and wakes the wet component in the fabric mode", () => {
     const sim = legs();

@@ -121,6 +121,19 @@ function paddedWords(bytes: Uint8Array): Int32Array {
   return new Int32Array(bytes.buffer, bytes.byteOffset, Math.ceil(bytes.length / 4));
 }
 
+/** The smallest of `items` when they are one range of consecutive numbers (in any order), else −1. */
+function rangeStart(items: Uint32Array): number {
+  if (items.length === 0) return -1;
+  let low = items[0];
+  let high = items[0];
+  for (let k = 1; k < items.length; k++) {
+    if (items[k] < low) low = items[k];
+    if (items[k] > high) high = items[k];
+  }
+  // The items are distinct, so as many as the span means every number in it.
+  return high - low + 1 === items.length ? low : -1;
+}
+
 function sameInts(a: Int32Array, b: Int32Array): boolean {
   const n = a.length;
   for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
@@ -236,6 +249,9 @@ export class FabricSimulation {
   /** Edges of each component in batch order, by edge number within a batch. */
   readonly componentEdges: Uint32Array[];
   readonly componentSleeping: Uint8Array;
+  // The first node and edge of each component whose nodes and edges are one range each, or −1.
+  private readonly componentNodeStart: Int32Array;
+  private readonly componentEdgeStart: Int32Array;
   readonly componentSettledTime: Float64Array;
   readonly componentBusy: Uint8Array;
   readonly componentMaterialChanging: Uint8Array;
@@ -536,6 +552,12 @@ export class FabricSimulation {
 
     // Sleep bookkeeping.
     this.componentSleeping = new Uint8Array(componentCount);
+    this.componentNodeStart = new Int32Array(componentCount);
+    this.componentEdgeStart = new Int32Array(componentCount);
+    for (let c = 0; c < componentCount; c++) {
+      this.componentNodeStart[c] = rangeStart(this.componentNodes[c]);
+      this.componentEdgeStart[c] = rangeStart(this.componentEdges[c]);
+    }
     this.componentSettledTime = new Float64Array(componentCount);
     this.componentBusy = new Uint8Array(componentCount);
     this.componentMaterialChanging = new Uint8Array(componentCount);
@@ -1270,6 +1292,23 @@ export class FabricSimulation {
       }
       let changed = false;
       const nodes = componentNodes[c];
+      if (!this.sleepSnapshotHasNaN && this.componentRangesUnchanged(c)) {
+        // Every input of the component is bitwise its snapshot, which holds no NaN: only the
+        // wetness can have moved.
+        if (wetSnapshot !== null) {
+          for (let k = 0; k < nodes.length && !changed; k++) {
+            const i = nodes[k];
+            const w = wetness !== null ? wetnessOf(wetness[i]) : 0;
+            if (!(Math.abs(w - wetSnapshot[i]) <= SLEEP_WETNESS_TOLERANCE)) changed = true;
+          }
+        }
+        if (changed) {
+          componentSleeping[c] = 0;
+          this.componentSettledTime[c] = 0;
+          all = false;
+        }
+        continue;
+      }
       for (let k = 0; k < nodes.length && !changed; k++) {
         const i = nodes[k];
         if (wetSnapshot !== null) {
@@ -1309,6 +1348,31 @@ export class FabricSimulation {
       }
     }
     this.sleeping = all;
+  }
+
+  /**
+   * Whether every sleep input of component c is bitwise equal to its snapshot, compared as
+   * whole ranges; false also when the component's nodes or edges are not one range each.
+   */
+  private componentRangesUnchanged(c: number): boolean {
+    const n0 = this.componentNodeStart[c];
+    const e0 = this.componentEdgeStart[c];
+    if (n0 < 0 || e0 < 0) return false;
+    const nodes = this.componentNodes[c].length;
+    const edges = this.componentEdges[c].length;
+    const inputs = this.sleepInputs;
+    // In the order of the sleep inputs: positions, previous, edgeFatigue, pinned, pinched,
+    // hiddenNodes, alive, constraintAlive.
+    return (
+      inputs.sameRange(0, 3 * n0, 3 * nodes, 4) &&
+      inputs.sameRange(1, 3 * n0, 3 * nodes, 4) &&
+      inputs.sameRange(2, e0, edges, 4) &&
+      inputs.sameRange(3, n0, nodes, 1) &&
+      inputs.sameRange(4, n0, nodes, 1) &&
+      inputs.sameRange(5, n0, nodes, 1) &&
+      inputs.sameRange(6, e0, edges, 1) &&
+      inputs.sameRange(7, e0, edges, 1)
+    );
   }
 
   /** Every sleep input bitwise equal to its snapshot and the wetness within its tolerance. */

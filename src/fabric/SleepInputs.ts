@@ -48,6 +48,8 @@ export class SleepInputs {
 
   /** Bytes of the eight inputs (the wetness copy follows them). */
   private readonly bytes: number;
+  /** Byte offset of each input in its half. */
+  private readonly starts: number[];
   /** Bytes of one half: the inputs and the wetness copy. */
   private readonly half: number;
   private readonly wetnessBytes: number;
@@ -68,6 +70,7 @@ export class SleepInputs {
       bytes += align(size);
     }
     this.bytes = bytes;
+    this.starts = starts;
     this.wetnessBytes = align(4 * n);
     const half = bytes + this.wetnessBytes;
     this.half = half;
@@ -113,6 +116,26 @@ export class SleepInputs {
   same(): boolean {
     if (this.compare !== null) return this.compare(0, this.half, this.bytes);
     return this.sameWords();
+  }
+
+  /**
+   * Whether elements [start, start + count) of input `index` (in the order of `SleepInputSet`:
+   * positions, previous, edgeFatigue, pinned, pinched, hiddenNodes, alive, constraintAlive)
+   * equal their snapshot bit for bit; `elementBytes` is the size of one element.
+   */
+  sameRange(index: number, start: number, count: number, elementBytes: number): boolean {
+    const memory = this.memory;
+    let a = this.starts[index] + start * elementBytes;
+    let b = a + this.half;
+    const end = a + count * elementBytes;
+    if (this.compare !== null) {
+      const blocks = Math.floor((end - a) / RANGE_COMPARE_BLOCK) * RANGE_COMPARE_BLOCK;
+      if (blocks > 0 && !this.compare(a, b, blocks)) return false;
+      a += blocks;
+      b += blocks;
+    }
+    for (; a < end; a++, b++) if (memory[a] !== memory[b]) return false;
+    return true;
   }
 
   /**
