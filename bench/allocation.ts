@@ -6,7 +6,18 @@ import { GCProfiler, getHeapStatistics } from "node:v8";
  * the measurement's own small cost is taken off.
  */
 export function allocatedBytes(run: () => void): number {
-  return Math.max(0, measure(run) - emptyCost());
+  return measureAllocation(run).bytes;
+}
+
+/**
+ * `allocatedBytes`, with the number of collections that ran meanwhile: a collection that
+ * compacts the heap frees more than garbage, so a short run during which one ran may show
+ * more than it allocated.
+ */
+export function measureAllocation(run: () => void): { bytes: number; collections: number } {
+  const cost = emptyCost();
+  const { bytes, collections } = measure(run);
+  return { bytes: Math.max(0, bytes - cost), collections };
 }
 
 let calibration = Number.NaN;
@@ -14,17 +25,13 @@ let calibration = Number.NaN;
 function emptyCost(): number {
   if (Number.isNaN(calibration)) {
     let least = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < 20; i++)
-      least = Math.min(
-        least,
-        measure(() => {}),
-      );
+    for (let i = 0; i < 20; i++) least = Math.min(least, measure(() => {}).bytes);
     calibration = least;
   }
   return calibration;
 }
 
-function measure(run: () => void): number {
+function measure(run: () => void): { bytes: number; collections: number } {
   const profiler = new GCProfiler();
   profiler.start();
   const before = getHeapStatistics().used_heap_size;
@@ -34,5 +41,5 @@ function measure(run: () => void): number {
   let freed = 0;
   for (const gc of statistics)
     freed += gc.beforeGC.heapStatistics.usedHeapSize - gc.afterGC.heapStatistics.usedHeapSize;
-  return after - before + freed;
+  return { bytes: after - before + freed, collections: statistics.length };
 }

@@ -17,7 +17,7 @@ import { type BufferAttribute, Vector3 } from "three";
 import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
 import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
 import { GarmentMesh } from "../src/garment";
-import { allocatedBytes } from "./allocation";
+import { measureAllocation } from "./allocation";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SHIPPED = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
@@ -159,12 +159,21 @@ export default async function frame(): Promise<void> {
   // each frame of one more run is measured on its own. Frames in which a yarn breaks or a grip
   // lets go hand new events to the lab and are counted apart.
   for (let run = 0; run < WARM_UP_RUNS; run++) script(null, null);
-  const bytes = { held: 0, heldFrames: 0, released: 0, releasedFrames: 0, events: 0, eventFrames: 0 };
+  const bytes = {
+    held: 0,
+    heldFrames: 0,
+    released: 0,
+    releasedFrames: 0,
+    events: 0,
+    eventFrames: 0,
+    collected: 0,
+  };
   scriptWith((phase) => {
     const broken = sim.broken;
     const grips = sim.activeGrips().length;
-    const allocated = allocatedBytes(() => runFrame(null));
-    if (sim.broken !== broken || sim.activeGrips().length !== grips) {
+    const { bytes: allocated, collections } = measureAllocation(() => runFrame(null));
+    if (collections > 0) bytes.collected++;
+    else if (sim.broken !== broken || sim.activeGrips().length !== grips) {
       bytes.events += allocated;
       bytes.eventFrames++;
     } else if (phase === "held") {
@@ -179,7 +188,7 @@ export default async function frame(): Promise<void> {
   console.log(
     `bytes allocated per frame after ${WARM_UP_RUNS + 3} runs: ${per(bytes.held, bytes.heldFrames)} while the grip is held, ` +
       `${per(bytes.released, bytes.releasedFrames)} after the release; ${per(bytes.events, bytes.eventFrames)} in the ` +
-      `${bytes.eventFrames} frames in which a yarn broke or a grip let go`,
+      `${bytes.eventFrames} frames in which a yarn broke or a grip let go (${bytes.collected} frames with a collection left out)`,
   );
 
   stageBreakdown(garment, () => script(null, null));
