@@ -9,6 +9,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..", "..", "..");
 
 export interface PreviewMesh {
+  /** "standard" (default), "toon" as the lab draws the model's own materials, or sheer "tights". */
+  kind?: "standard" | "toon" | "tights";
   positions: number[];
   normals: number[];
   indices: number[];
@@ -19,6 +21,16 @@ export interface PreviewMesh {
   flat?: boolean;
   wireframe?: boolean;
   opacity?: number;
+  uvs?: number[];
+  /** Toon: emissive colour, base map and sphere map (data URLs) and the sphere mode (1 multiply, 2 add). */
+  emissive?: [number, number, number];
+  map?: string;
+  sphere?: string;
+  sphereMode?: number;
+  /** Tights: the rest height of each vertex, the knit's thickness 0–1 and the garment's top height. */
+  restHeights?: number[];
+  denier?: number;
+  garmentHeight?: number;
 }
 
 export interface PreviewView {
