@@ -13,16 +13,16 @@ const { angleDelta, smoothstep } = scalar;
  */
 
 const axisX = new CurveTable([
-  [-0.02, 0.076],
-  [0.04, 0.076],
-  [0.075, 0.0755],
-  [0.2, 0.0775],
-  [0.34, 0.0795],
-  [0.47, 0.0815],
-  [0.53, 0.083],
-  [0.64, 0.0855],
-  [0.76, 0.0855],
-  [0.82, 0.083],
+  [-0.02, 0.064],
+  [0.04, 0.064],
+  [0.075, 0.0635],
+  [0.2, 0.065],
+  [0.34, 0.068],
+  [0.47, 0.0675],
+  [0.53, 0.072],
+  [0.64, 0.0815],
+  [0.76, 0.087],
+  [0.82, 0.084],
   [0.9, 0.08],
   [1.05, 0.062],
 ]);
@@ -49,10 +49,10 @@ const halfWidth = new CurveTable([
   [0.075, 0.0325],
   [0.13, 0.0305],
   [0.22, 0.0395],
-  [0.34, 0.0495],
+  [0.34, 0.0515],
   [0.4, 0.0465],
-  [0.47, 0.0535],
-  [0.53, 0.0565],
+  [0.47, 0.0515],
+  [0.53, 0.0555],
   [0.64, 0.0665],
   [0.735, 0.0755],
   [0.8, 0.076],
@@ -68,9 +68,9 @@ const halfDepth = new CurveTable([
   [0.075, 0.0305],
   [0.13, 0.0335],
   [0.22, 0.0425],
-  [0.34, 0.0525],
+  [0.34, 0.0505],
   [0.4, 0.0475],
-  [0.47, 0.0505],
+  [0.47, 0.052],
   [0.53, 0.0535],
   [0.64, 0.0715],
   [0.735, 0.083],
@@ -99,12 +99,15 @@ function swelling(y: number, angleDeg: number, spreadY: number, spreadDeg: numbe
 
 /** Anatomy of the left leg (the right one is its mirror). */
 export const LEG_SWELLINGS: readonly Swelling[] = [
-  // Kneecap and the patellar tendon below it.
-  swelling(0.487, 92, 0.021, 24, 0.0052),
-  swelling(0.449, 90, 0.014, 14, 0.0018),
+  // Kneecap: a soft dome on a broader rise, the patellar tendon below it and the fat pads either side.
+  swelling(0.486, 92, 0.016, 21, 0.0068),
+  swelling(0.484, 92, 0.028, 34, 0.0015),
+  swelling(0.447, 90, 0.012, 12, 0.002),
+  swelling(0.452, 62, 0.012, 14, 0.0016),
+  swelling(0.452, 120, 0.012, 14, 0.0018),
   // Soft hollows either side of the kneecap.
-  swelling(0.472, 134, 0.02, 15, -0.0032),
-  swelling(0.474, 48, 0.02, 14, -0.0026),
+  swelling(0.474, 134, 0.018, 14, -0.0034),
+  swelling(0.476, 50, 0.018, 13, -0.003),
   // Back-of-knee crease between the hamstring tendons.
   swelling(0.458, -90, 0.009, 34, -0.0026),
   swelling(0.468, -58, 0.03, 12, 0.0012),
@@ -116,9 +119,10 @@ export const LEG_SWELLINGS: readonly Swelling[] = [
   // Outer thigh sweep and inner thigh fullness.
   swelling(0.68, -10, 0.09, 45, 0.0025),
   swelling(0.66, 178, 0.05, 40, 0.0026),
-  // Calf: the outer head sits high, the inner head lower and fuller.
-  swelling(0.365, -50, 0.045, 34, 0.0072),
-  swelling(0.33, -130, 0.05, 32, 0.0095),
+  swelling(0.758, 180, 0.016, 26, 0.0065),
+  // Calf: the outer head sits high, the inner head lower and fuller; both show from the front.
+  swelling(0.375, -32, 0.045, 30, 0.0075),
+  swelling(0.335, -148, 0.05, 30, 0.0095),
   // Shin: the tibia's crest at the front, slightly inward.
   swelling(0.28, 104, 0.09, 14, 0.0012),
   // Achilles tendon with the hollows between it and the ankle bones.
@@ -126,8 +130,8 @@ export const LEG_SWELLINGS: readonly Swelling[] = [
   swelling(0.095, -142, 0.028, 16, -0.0042),
   swelling(0.095, -38, 0.028, 16, -0.0042),
   // Ankle bones: the inner one higher and further forward than the outer.
-  swelling(0.079, 168, 0.0115, 21, 0.0046),
-  swelling(0.064, -12, 0.0115, 21, 0.0046),
+  swelling(0.081, 166, 0.011, 19, 0.0062),
+  swelling(0.066, -14, 0.0105, 19, 0.0058),
 ];
 
 /** Centre of the left leg's section at height y. */

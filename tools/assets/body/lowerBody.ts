@@ -65,7 +65,8 @@ export function torsoField(x: number, y: number, z: number): number {
   let r = 1 / Math.sqrt((c * c) / (a * a) + (s * s) / (b * b));
   // Buttocks: two soft lobes low at the back, parted by a shallow cleft.
   const back = Math.max(0, -s);
-  const lobeY = Math.exp(-0.5 * ((y - 0.835) / 0.05) ** 2);
+  // The lobes fall off faster below their fullest point, into the fold under them.
+  const lobeY = Math.exp(-0.5 * ((y - 0.835) / (y < 0.835 ? 0.04 : 0.05)) ** 2);
   const ax = Math.abs(x);
   const lobe = Math.exp(-0.5 * ((ax - 0.062) / 0.045) ** 2);
   r += 0.024 * back * back * lobeY * lobe;
@@ -84,13 +85,23 @@ export function torsoField(x: number, y: number, z: number): number {
     Math.exp(-0.5 * (angleDelta(angle, Math.PI) / 0.35) ** 2) *
     Math.exp(-0.5 * ((y - 1.0) / 0.04) ** 2);
   const side = rho - r;
-  // The pelvis ends at the crotch; further out the thighs take over.
+  // The pelvis ends at the crotch between the thighs; further out the thighs take over. The
+  // end rises towards the front (the pubic mound slopes back into the crotch) and towards the
+  // back under the buttocks, so that the groin and the fold under the buttocks are soft.
+  const ahead = 0.5 * (dz - 0.01 + Math.sqrt((dz - 0.01) * (dz - 0.01) + 0.0004));
+  const behind = Math.min(0, dz + 0.06);
+  const between = 1 - smoothstep(0.03, 0.1, Math.abs(x));
   const bottom =
     BODY.crotchY +
     0.004 +
-    (0.9 + 1.4 * smoothstep(0.0, -0.07, dz)) * x * x -
-    0.35 * Math.min(0, dz + 0.05) * Math.min(0, dz + 0.05);
-  return smax(side, bottom - y, 0.02);
+    ahead * between +
+    (0.9 + 1.4 * smoothstep(0.0, -0.07, dz)) * x * x +
+    6 * behind * behind;
+  return smax(
+    side,
+    bottom - y,
+    0.02 + 0.025 * smoothstep(-0.04, -0.1, dz) + 0.04 * smoothstep(0.0, 0.07, dz) * between,
+  );
 }
 
 /** Left foot: heel, instep, ball and toes on a flat sole, with the inner arch. */
@@ -130,7 +141,7 @@ export function footField(x: number, y: number, z: number): number {
 function hipBlend(x: number, y: number, z: number): number {
   const backFold = smoothstep(0.02, -0.06, z);
   const low = 1 - smoothstep(0.8, 0.86, y);
-  return 0.03 - 0.01 * backFold * low - 0.006 * (1 - smoothstep(0.0, 0.05, Math.abs(x) - 0.05)) * low;
+  return 0.03 + 0.015 * backFold * low - 0.006 * (1 - smoothstep(0.0, 0.05, Math.abs(x) - 0.05)) * low;
 }
 
 /** The whole lower body: negative inside the skin. */

@@ -12,7 +12,10 @@ import { BONES, sideBones } from "../skeleton/bones";
 export function legWeightsAt(x: number, y: number, z: number): VertexWeights {
   const b = sideBones(x >= 0 ? "左" : "右");
   const ax = Math.abs(x);
-  const thigh = smoothstep(0.92, 0.74, y) * smoothstep(0.0, 0.04, ax);
+  // Near the middle, up at the crotch, the two sides meet on the pelvis; lower down each
+  // leg's inner side follows its own bones however close the legs stand.
+  const middle = (1 - smoothstep(0.0, 0.04, ax)) * smoothstep(0.7, 0.76, y);
+  const thigh = smoothstep(0.92, 0.74, y) * (1 - middle);
   const knee = smoothstep(BODY.kneeY + 0.055, BODY.kneeY - 0.055, y);
   const ankle = smoothstep(BODY.ankleY + 0.05, BODY.ankleY - 0.015, y);
   const toe = smoothstep(0.085, 0.125, z) * (1 - smoothstep(0.045, 0.07, y));

@@ -24,7 +24,7 @@ function sided(side: Side, p: readonly [number, number, number]): Vec3 {
 }
 
 /** The toe joint (ball of the foot), left side. */
-export const TOE_JOINT = Object.freeze([0.077, 0.012, 0.105] as const);
+export const TOE_JOINT = Object.freeze([0.065, 0.012, 0.105] as const);
 
 /**
  * The lower skeleton in parent-first order, joints at the landmarks: the master
