@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { readPmx } from "../../src/avatar/loadPmx";
 import { buildDamageRegions } from "../../src/fabric/damageRegions";
 import { type AssetBuild, buildAssets } from "./buildAssets";
+import { shoeOpeningHeight } from "./garment/layout";
 import { PMX_MODEL_LIFT, PMX_MODEL_SCALE } from "./model/pmx";
 import { MODEL_MATERIAL_NAMES } from "./model/requiredNames";
 import { GARMENT_PATH, MODEL_PATH } from "./outputs";
@@ -293,8 +294,9 @@ describe("generated assets", () => {
         covered++;
         continue;
       }
-      // Bare nodes face up from the instep, never from the heel, the sole or the toes.
-      expect(n[1], `node ${i}`).toBeGreaterThan(-0.2);
+      // Bare nodes lie above the shoe's opening (instep and ankle), never on the heel, the sole or the toes.
+      expect(n[1], `node ${i}`).toBeGreaterThan(-0.45);
+      expect(y, `node ${i}`).toBeGreaterThan(shoeOpeningHeight(Math.abs(p[3 * i]), p[3 * i + 2]) - 0.004);
       expect(p[3 * i + 2]).toBeLessThan(0.09);
       bare++;
     }

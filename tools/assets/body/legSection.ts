@@ -13,10 +13,10 @@ const { angleDelta, smoothstep } = scalar;
  */
 
 const axisX = new CurveTable([
-  [-0.02, 0.064],
-  [0.04, 0.064],
-  [0.075, 0.0635],
-  [0.2, 0.065],
+  [-0.02, 0.0665],
+  [0.04, 0.0665],
+  [0.075, 0.066],
+  [0.2, 0.066],
   [0.34, 0.068],
   [0.47, 0.0675],
   [0.53, 0.072],
@@ -46,7 +46,7 @@ const axisZ = new CurveTable([
 const halfWidth = new CurveTable([
   [-0.02, 0.03],
   [0.04, 0.031],
-  [0.075, 0.0325],
+  [0.075, 0.0315],
   [0.13, 0.0305],
   [0.22, 0.0395],
   [0.34, 0.0515],
@@ -65,7 +65,7 @@ const halfWidth = new CurveTable([
 const halfDepth = new CurveTable([
   [-0.02, 0.036],
   [0.04, 0.034],
-  [0.075, 0.0305],
+  [0.075, 0.0297],
   [0.13, 0.0335],
   [0.22, 0.0425],
   [0.34, 0.0505],
@@ -131,7 +131,7 @@ export const LEG_SWELLINGS: readonly Swelling[] = [
   swelling(0.095, -38, 0.028, 16, -0.0042),
   // Ankle bones: the inner one higher and further forward than the outer.
   swelling(0.081, 166, 0.011, 19, 0.0062),
-  swelling(0.066, -14, 0.0105, 19, 0.0058),
+  swelling(0.066, -12, 0.01, 18, 0.0078),
 ];
 
 /** Centre of the left leg's section at height y. */

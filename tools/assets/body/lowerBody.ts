@@ -1,4 +1,5 @@
 import { CurveTable } from "./CurveTable";
+import { toFootFrame } from "./footFrame";
 import { legAxis, legRadius } from "./legSection";
 import { BODY } from "./measurements";
 import * as scalar from "./scalar";
@@ -104,14 +105,24 @@ export function torsoField(x: number, y: number, z: number): number {
   );
 }
 
-/** Left foot: heel, instep, ball and toes on a flat sole, with the inner arch. */
-export function footField(x: number, y: number, z: number): number {
+/** Heel, instep and ball of the left foot in its own frame, blended (no toes, no sole). */
+function footBody(x: number, y: number, z: number): number {
   const fx = BODY.footX;
   const heel = ellipsoid(x, y, z, fx - 0.001, 0.034, -0.05, 0.03, 0.034, 0.034);
   const instep = ellipsoid(x, y, z, fx - 0.004, 0.028, 0.018, 0.035, 0.038, 0.062);
   const ball = ellipsoid(x, y, z, fx + 0.001, 0.019, 0.083, 0.0445, 0.021, 0.036);
-  let f = smin(heel, instep, 0.03);
-  f = smin(f, ball, 0.03);
+  return smin(smin(heel, instep, 0.03), ball, 0.03);
+}
+
+const foot = { x: 0, z: 0 };
+
+/** Left foot: heel, instep, ball and toes on a flat sole, with the inner arch (turned out, as it stands). */
+export function footField(wx: number, y: number, wz: number): number {
+  toFootFrame(wx, wz, foot);
+  const x = foot.x;
+  const z = foot.z;
+  const fx = BODY.footX;
+  let f = footBody(x, y, z);
   const toes = smin(
     smin(
       ellipsoid(x, y, z, fx - 0.024, 0.0145, 0.124, 0.0135, 0.0125, 0.022),
@@ -135,6 +146,24 @@ export function footField(x: number, y: number, z: number): number {
   f = smax(f, -arch, 0.01);
   // Flat sole.
   return smax(f, BODY.soleY - y, 0.006);
+}
+
+/**
+ * A smooth hull of the left foot and ankle, as a shoe's last is: the foot with a
+ * rounded box over the toes (longest on the big toe's side, with a lobe for the
+ * small toes) and no arch under the sole, blended into the leg as the skin is.
+ * It holds the foot's skin; `soleY` moves its flat underside.
+ */
+export function footHull(wx: number, y: number, wz: number, soleY = BODY.soleY): number {
+  toFootFrame(wx, wz, foot);
+  const x = foot.x;
+  const z = foot.z;
+  const fx = BODY.footX;
+  const sheared = z + 0.2 * (x - fx);
+  const toeBox = ellipsoid(x, y, sheared, fx - 0.006, 0.0155, 0.111, 0.0415, 0.0175, 0.0395);
+  const smallToes = ellipsoid(x, y, z, fx + 0.03, 0.0125, 0.094, 0.0195, 0.0125, 0.026);
+  const sole = smax(smin(smin(footBody(x, y, z), toeBox, 0.02), smallToes, 0.015), soleY - y, 0.006);
+  return smin(legField(wx, y, wz), sole, 0.028);
 }
 
 /** Blend width between the pelvis and the thighs: tight at the gluteal fold and the groin. */

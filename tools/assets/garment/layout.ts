@@ -1,3 +1,4 @@
+import { toFootFrame } from "../body/footFrame";
 import { lowerBodyField } from "../body/lowerBody";
 import { BODY } from "../body/measurements";
 import { smoothstep } from "../body/scalar";
@@ -33,7 +34,9 @@ export const seamCut: ImplicitSurface = { value: (x, y, z) => y - seamHeight(Mat
 
 export const waistCut: ImplicitSurface = { value: (_x, y) => y - BODY.waistY };
 
-/** Shoe opening: heel counter height along the foot. */
+const foot = { x: 0, z: 0 };
+
+/** Shoe opening: heel counter height along the foot (in the foot's own frame). */
 export function shoeCounterHeight(z: number): number {
   return 0.034 + 0.018 * (1 - smoothstep(-0.078, -0.012, z));
 }
@@ -45,12 +48,13 @@ export function shoeThroatZ(ax: number): number {
 }
 
 /**
- * Height of the shoe's opening line over the floor above a point of the foot:
+ * Height of the shoe's opening line over the floor above a point of the foot (body frame):
  * the heel counter and the low sides, sweeping up over the toe cap at the throat.
  */
 export function shoeOpeningHeight(ax: number, z: number): number {
-  const throat = shoeThroatZ(ax);
-  return shoeCounterHeight(z) + 0.032 * smoothstep(throat - 0.022, throat + 0.022, z);
+  toFootFrame(ax, z, foot);
+  const throat = shoeThroatZ(foot.x);
+  return shoeCounterHeight(foot.z) + 0.032 * smoothstep(throat - 0.022, throat + 0.022, foot.z);
 }
 
 /** Positive inside the part of the foot the shoe covers, zero on its opening line. */

@@ -1,3 +1,4 @@
+import { toFootFrame } from "../body/footFrame";
 import { BODY } from "../body/measurements";
 import { smoothstep } from "../body/scalar";
 import type { VertexWeights } from "../model/types";
@@ -9,6 +10,8 @@ import { BONES, sideBones } from "../skeleton/bones";
  * hands over to the thigh across the hip, the thigh to the shin across the knee,
  * the shin to the foot across the ankle, and the foot to the toes at the ball.
  */
+const foot = { x: 0, z: 0 };
+
 export function legWeightsAt(x: number, y: number, z: number): VertexWeights {
   const b = sideBones(x >= 0 ? "左" : "右");
   const ax = Math.abs(x);
@@ -18,7 +21,8 @@ export function legWeightsAt(x: number, y: number, z: number): VertexWeights {
   const thigh = smoothstep(0.92, 0.74, y) * (1 - middle);
   const knee = smoothstep(BODY.kneeY + 0.055, BODY.kneeY - 0.055, y);
   const ankle = smoothstep(BODY.ankleY + 0.05, BODY.ankleY - 0.015, y);
-  const toe = smoothstep(0.085, 0.125, z) * (1 - smoothstep(0.045, 0.07, y));
+  toFootFrame(ax, z, foot);
+  const toe = smoothstep(0.085, 0.125, foot.z) * (1 - smoothstep(0.045, 0.07, y));
   const entries: [string, number][] = [
     [BONES.lowerBody, 1 - thigh],
     [b.hip, thigh * (1 - knee)],

@@ -1,3 +1,5 @@
+import { fromFootFrame } from "../body/footFrame";
+import { BODY } from "../body/measurements";
 import { LANDMARKS } from "../model/landmarks";
 import type { BoneSpec } from "../model/types";
 
@@ -23,8 +25,9 @@ function sided(side: Side, p: readonly [number, number, number]): Vec3 {
   return side === "左" ? [p[0], p[1], p[2]] : [-p[0], p[1], p[2]];
 }
 
-/** The toe joint (ball of the foot), left side. */
-export const TOE_JOINT = Object.freeze([0.065, 0.012, 0.105] as const);
+const [toeX, toeZ] = fromFootFrame(BODY.footX - 0.002, 0.105);
+/** The toe joint (ball of the foot), left side, on the turned-out foot. */
+export const TOE_JOINT = Object.freeze([toeX, 0.012, toeZ] as const);
 
 /**
  * The lower skeleton in parent-first order, joints at the landmarks: the master
