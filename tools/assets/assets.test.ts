@@ -8,6 +8,8 @@ import { shoeOpeningHeight } from "./garment/layout";
 import { PMX_MODEL_LIFT, PMX_MODEL_SCALE } from "./model/pmx";
 import { MODEL_MATERIAL_NAMES } from "./model/requiredNames";
 import { GARMENT_PATH, MODEL_PATH } from "./outputs";
+import { posedParts } from "./preview/posedLegs";
+import { SOLE_BOTTOM } from "./shoes";
 
 // Two full generations are compared; each takes some seconds.
 let first: AssetBuild;
@@ -302,5 +304,85 @@ describe("generated assets", () => {
     }
     expect(bare).toBeGreaterThan(30);
     expect(covered).toBeGreaterThan(100);
+  });
+});
+
+describe("the character's legs in the lab's stance and her loafers", () => {
+  it("brings the knees within 2 cm, under a small gap high between the thighs that closes towards them", async () => {
+    const skin = (await posedParts(first, ["Stockings"])).get("Stockings")!;
+    const p = skin.positions;
+    /** Gap between the legs in a horizontal slab of the posed skin (the legs are mirror images). */
+    const gapAt = (y: number) => {
+      let left = Infinity;
+      let right = -Infinity;
+      for (let i = 0; i < p.length; i += 3) {
+        if (Math.abs(p[i + 1] - y) > 0.004) continue;
+        if (p[i] > 0) left = Math.min(left, p[i]);
+        else right = Math.max(right, p[i]);
+      }
+      return left - right;
+    };
+    const band = (from: number, to: number) => {
+      const gaps: number[] = [];
+      for (let y = from; y <= to + 1e-9; y += 0.01) gaps.push(gapAt(y));
+      return gaps;
+    };
+    const knees = Math.min(...band(0.44, 0.52));
+    expect(knees).toBeGreaterThan(0.002);
+    expect(knees).toBeLessThan(0.02);
+    const high = Math.max(...band(0.66, 0.72));
+    expect(high).toBeLessThan(0.03);
+    expect(high - knees).toBeGreaterThan(0.003);
+    // The calves nearly meet below the knees; the ankles stand apart.
+    expect(Math.min(...band(0.3, 0.38))).toBeGreaterThan(0.002);
+    expect(Math.min(...band(0.07, 0.1))).toBeGreaterThan(0.03);
+  });
+
+  it("keeps the loafers apart, on the floor, open over the instep and clear of the stocking inside", async () => {
+    const shoes = first.model.parts.find((part) => part.material.name === "Shoes")!;
+    const sp = shoes.positions;
+    let lowest = Infinity;
+    for (let i = 0; i < sp.length; i += 3) {
+      lowest = Math.min(lowest, sp[i + 1]);
+      // Nothing of the shoe rises over its opening by more than the leather and its rounded lip.
+      expect(sp[i + 1]).toBeLessThan(shoeOpeningHeight(Math.abs(sp[i]), sp[i + 2]) + 0.004);
+      expect(Math.hypot(shoes.normals[i], shoes.normals[i + 1], shoes.normals[i + 2])).toBeCloseTo(1, 6);
+    }
+    // The soles stand on the floor (a fraction of a millimetre where sole and upper blend).
+    expect(Math.abs(lowest - SOLE_BOTTOM)).toBeLessThan(0.0003);
+    // In the stance the toes turn in; the shoes still stand apart.
+    const posed = (await posedParts(first, ["Shoes"])).get("Shoes")!.positions;
+    let inner = Infinity;
+    for (let i = 0; i < posed.length; i += 3) if (posed[i] > 0) inner = Math.min(inner, posed[i]);
+    expect(inner).toBeGreaterThan(0.005);
+    // The fabric inside (1.8 mm off the skin) lies outside the leather: a ray from it crosses the closed
+    // shell an even number of times.
+    const file = garmentFile(first);
+    const si = shoes.indices;
+    let checked = 0;
+    for (let node = 0; node < first.garment.shoeCovered.length; node += 2) {
+      if (!first.garment.shoeCovered[node] || file.positions[3 * node] < 0) continue;
+      const o = [0, 1, 2].map((k) => file.positions[3 * node + k] + 0.0018 * file.normals[3 * node + k]);
+      const d = [0.31, 0.87, 0.38];
+      let crossings = 0;
+      for (let t = 0; t < si.length; t += 3) {
+        const [a, b, c] = [3 * si[t], 3 * si[t + 1], 3 * si[t + 2]];
+        const e1 = [sp[b] - sp[a], sp[b + 1] - sp[a + 1], sp[b + 2] - sp[a + 2]];
+        const e2 = [sp[c] - sp[a], sp[c + 1] - sp[a + 1], sp[c + 2] - sp[a + 2]];
+        const h = [d[1] * e2[2] - d[2] * e2[1], d[2] * e2[0] - d[0] * e2[2], d[0] * e2[1] - d[1] * e2[0]];
+        const det = e1[0] * h[0] + e1[1] * h[1] + e1[2] * h[2];
+        if (Math.abs(det) < 1e-16) continue;
+        const s = [o[0] - sp[a], o[1] - sp[a + 1], o[2] - sp[a + 2]];
+        const u = (s[0] * h[0] + s[1] * h[1] + s[2] * h[2]) / det;
+        if (u < 0 || u > 1) continue;
+        const q = [s[1] * e1[2] - s[2] * e1[1], s[2] * e1[0] - s[0] * e1[2], s[0] * e1[1] - s[1] * e1[0]];
+        const v = (d[0] * q[0] + d[1] * q[1] + d[2] * q[2]) / det;
+        if (v < 0 || u + v > 1) continue;
+        if ((e2[0] * q[0] + e2[1] * q[1] + e2[2] * q[2]) / det > 0) crossings++;
+      }
+      expect(crossings % 2, `node ${node}`).toBe(0);
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(200);
   });
 });

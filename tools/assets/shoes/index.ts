@@ -1,7 +1,2 @@
-export {
-  buildShoesPart,
-  SHOE_INNER_GAP,
-  SHOE_SOLE_BOTTOM,
-  SHOE_UPPER_THICKNESS,
-  SHOES_MATERIAL,
-} from "./buildShoes";
+export { buildShoesPart, SHOES_MATERIAL } from "./buildShoes";
+export { CLEARANCE, SOLE_BOTTOM, shoeLast, shoeOuter, UPPER_THICKNESS } from "./shoeShape";

@@ -86,7 +86,7 @@ export const BODY_ATLAS = Object.freeze({
   hands: rect(0, 0.72, 1, 1),
 });
 
-/** Cloth atlas; `shoes` is left for the shoe builder (painted as brown leather). */
+/** Cloth atlas; `shoes` holds the loafers' leather, laid out and painted by the shoe builder. */
 export const CLOTH_ATLAS = Object.freeze({
   blouse: rect(0, 0, 0.5, 0.5),
   sleeves: rect(0.5, 0, 0.75, 0.25),

@@ -15,9 +15,9 @@
  * joints 左人指１…左小指３ (and the right side), and 下半身 (the skirt). The
  * skeleton's upper bones must sit at `UPPER_JOINTS` (right side mirrored, see
  * `upperJoint`); `upperBones(parent)` lists them as bone specs, parents first,
- * with 左目/右目 inheriting 両目's turn. The shoe builder may use the
- * `CLOTH_ATLAS.shoes` rectangle of "textures/ClothUV_Base_color.png", which is
- * painted as brown leather.
+ * with 左目/右目 inheriting 両目's turn. The `CLOTH_ATLAS.shoes` rectangle of
+ * "textures/ClothUV_Base_color.png" holds the loafers' leather, painted by the
+ * shoe builder's painter.
  */
 import { UPPER_MATERIAL_NAMES, type UpperMaterialName } from "../model/requiredNames";
 import type { MeshPart, MorphSpec } from "../model/types";

@@ -1,4 +1,5 @@
 import { smoothstep } from "../body/scalar";
+import { paintShoeLeather } from "../shoes/paintShoeLeather";
 import { BODY_ATLAS, CLOTH_ATLAS, TEXTURE_SIZES } from "./atlas";
 import { hex, mix, Painter, type Rgb, SeededRandom } from "./Painter";
 
@@ -26,7 +27,6 @@ const WHITE_SHADE: Rgb = hex("#dcdbe6");
 const NAVY: Rgb = hex("#25294a");
 const NAVY_DEEP: Rgb = hex("#181b33");
 const SCARF: Rgb = hex("#c3283c");
-const LEATHER: Rgb = hex("#5a3526");
 
 export function paintClothTexture(): Painter {
   const p = new Painter(TEXTURE_SIZES.cloth, TEXTURE_SIZES.cloth);
@@ -90,13 +90,7 @@ export function paintClothTexture(): Painter {
     out[2] = c[2];
     return 1;
   });
-  p.paint(CLOTH_ATLAS.shoes, (a, b, out) => {
-    const c = mix(LEATHER, hex("#7a4a35"), 0.3 * Math.sin(a * 3.1) * Math.sin(b * 2.7));
-    out[0] = c[0];
-    out[1] = c[1];
-    out[2] = c[2];
-    return 1;
-  });
+  paintShoeLeather(p, CLOTH_ATLAS.shoes);
   return p;
 }
 
