@@ -13,10 +13,10 @@ const { angleDelta, smoothstep } = scalar;
  */
 
 const axisX = new CurveTable([
-  [-0.02, 0.0665],
-  [0.04, 0.0665],
-  [0.075, 0.066],
-  [0.2, 0.066],
+  [-0.02, 0.061],
+  [0.04, 0.061],
+  [0.075, 0.0605],
+  [0.2, 0.063],
   [0.34, 0.068],
   [0.47, 0.0675],
   [0.53, 0.072],
@@ -50,7 +50,7 @@ const halfWidth = new CurveTable([
   [0.13, 0.0305],
   [0.22, 0.0395],
   [0.34, 0.0515],
-  [0.4, 0.0465],
+  [0.4, 0.048],
   [0.47, 0.0515],
   [0.53, 0.0555],
   [0.64, 0.0665],
@@ -116,13 +116,14 @@ export const LEG_SWELLINGS: readonly Swelling[] = [
   swelling(0.535, 150, 0.035, 28, 0.0042),
   // Quadriceps: the front of the thigh rounds forward.
   swelling(0.62, 95, 0.09, 40, 0.004),
-  // Outer thigh sweep and inner thigh fullness.
+  // Outer thigh sweep, eased in high up so that the hips stay the widest place; inner thigh fullness.
   swelling(0.68, -10, 0.09, 45, 0.0025),
+  swelling(0.765, -12, 0.035, 38, -0.0045),
   swelling(0.66, 178, 0.05, 40, 0.0026),
   swelling(0.758, 180, 0.016, 26, 0.0065),
   // Calf: the outer head sits high, the inner head lower and fuller; both show from the front.
   swelling(0.375, -32, 0.045, 30, 0.0075),
-  swelling(0.335, -148, 0.05, 30, 0.0095),
+  swelling(0.345, -148, 0.05, 30, 0.0095),
   // Shin: the tibia's crest at the front, slightly inward.
   swelling(0.28, 104, 0.09, 14, 0.0012),
   // Achilles tendon with the hollows between it and the ankle bones.

@@ -27,7 +27,7 @@ export const BODY = Object.freeze({
   /** Foot: heel back and toe tip along z, and the foot's centre line x. */
   heelZ: -0.083,
   toeZ: 0.146,
-  footX: 0.0725,
+  footX: 0.067,
   /** Seam between the hip piece and each leg: a plane through the top of the thigh. */
   seamCentreY: 0.768,
   seamCentreX: 0.09,

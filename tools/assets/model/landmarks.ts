@@ -30,7 +30,7 @@ export const LANDMARKS = Object.freeze({
   /** Leg joints: hip, knee and ankle joint centres, left side (mirror x for the right). */
   hipJoint: Object.freeze([0.085, 0.9, 0.0] as const),
   kneeJoint: Object.freeze([0.0675, 0.47, 0.01] as const),
-  ankleJoint: Object.freeze([0.066, 0.075, -0.02] as const),
+  ankleJoint: Object.freeze([0.0605, 0.075, -0.02] as const),
   /** Shoe sole top: the foot stands on y = 0 inside the shoe. */
   soleY: 0,
 } as const);
