@@ -28,9 +28,9 @@ export const SHOES_MATERIAL: MaterialSpec = Object.freeze<MaterialSpec>({
 });
 
 /** Columns around the opening, rows up the outer wall and the inner wall, rows across the lip. */
-const COLUMNS = 144;
-const OUTER_ROWS = 44;
-const INNER_ROWS = 30;
+const COLUMNS = 120;
+const OUTER_ROWS = 34;
+const INNER_ROWS = 20;
 const LIP_ROWS = 3;
 /** Directions sampled along each meridian to space its rows evenly. */
 const MERIDIAN_SAMPLES = 120;
