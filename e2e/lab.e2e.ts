@@ -98,6 +98,26 @@ async function waitFor(page: Page, what: string, test: (f: LabFigures) => boolea
   }
 }
 
+/**
+ * Waits for the fabric to come to rest within `simulatedSeconds` of simulated time. The
+ * software renderer draws a picture or two a second, and the fabric steps at most 1/15 s
+ * a picture, so the budget counts the lab's own time; the wall clock only catches a stall.
+ */
+async function waitForSleep(page: Page, what: string, simulatedSeconds: number) {
+  const start = await figures(page);
+  const startedAt = Date.now();
+  for (;;) {
+    const current = await figures(page);
+    if (current.sleeping) return current;
+    if (current.simulationTime - start.simulationTime > simulatedSeconds || Date.now() - startedAt > 200000) {
+      throw new Error(
+        `${what}: still awake after ${(current.simulationTime - start.simulationTime).toFixed(1)} s of simulated time: ${JSON.stringify(current)}`,
+      );
+    }
+    await page.waitForTimeout(200);
+  }
+}
+
 /** A finger on the touch screen, driven through the browser's input protocol. */
 async function finger(page: Page) {
   const cdp = await page.context().newCDPSession(page);
@@ -188,7 +208,7 @@ const tests: E2eTest[] = [
       if (released.grips !== 0) throw new Error(`${released.grips} grips remain after the release`);
       if (!(torn.broken > 0)) throw new Error("no yarn broke");
 
-      await waitFor(page, "the fabric to sleep again", (f) => f.sleeping, 30000);
+      await waitForSleep(page, "the fabric to sleep again", 10);
       // Let the last changed picture and the orbit's damping run out.
       await page.waitForTimeout(500);
       const before = await figures(page);
