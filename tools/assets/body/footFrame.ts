@@ -5,7 +5,7 @@ import { LANDMARKS } from "../model/landmarks";
  * own length and then turned about the ankle, toes outward. The lab's stance
  * turns them in again, so that standing they point almost straight ahead.
  */
-export const FOOT_TURN_OUT = (6 * Math.PI) / 180;
+const FOOT_TURN_OUT = (6 * Math.PI) / 180;
 const COS = Math.cos(FOOT_TURN_OUT);
 const SIN = Math.sin(FOOT_TURN_OUT);
 const PIVOT_X = LANDMARKS.ankleJoint[0];

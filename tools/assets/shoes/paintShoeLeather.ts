@@ -49,7 +49,7 @@ function stitches(s: number, period: number): number {
 }
 
 /** Height of the moc seam around the toe (the edge of the apron on the vamp). */
-export function mocSeamHeight(z: number): number {
+function mocSeamHeight(z: number): number {
   return 0.0285 - 0.0085 * smoothstep(0.1, 0.158, z);
 }
 

@@ -13,15 +13,15 @@ import { smax, smin, smoothstep } from "../body/scalar";
  */
 
 /** Room between the foot's skin and the shoe's inner wall: the fabric (1.8 mm off the skin) fits inside. */
-export const CLEARANCE = 0.003;
+const CLEARANCE = 0.003;
 /** How much lower than the foot's sole (and its clearance) the insole lies. */
 const INSOLE_DROP = 0.0015;
 /** Leather thickness of the upper. */
-export const UPPER_THICKNESS = 0.0022;
+const UPPER_THICKNESS = 0.0022;
 /** Underside of the outsole: the floor's top. */
 export const SOLE_BOTTOM = -0.0055;
 /** Top of the sole under the forefoot and the top of the heel block. */
-export const SOLE_TOP = 0.0042;
+const SOLE_TOP = 0.0042;
 export const HEEL_TOP = 0.0185;
 /** Where the heel block's front face (its breast) stands along the foot. */
 export const HEEL_BREAST_Z = -0.032;
@@ -40,7 +40,7 @@ export function soleTopAt(z: number): number {
 }
 
 /** Underside of the sole at length z along the foot: on the floor under heel and ball, lifted under the waist. */
-export function soleBottomAt(z: number): number {
+function soleBottomAt(z: number): number {
   const waist = smoothstep(HEEL_BREAST_Z - 0.001, HEEL_BREAST_Z + 0.008, z) * smoothstep(0.045, 0.012, z);
   return SOLE_BOTTOM + 0.001 * waist;
 }
@@ -54,7 +54,7 @@ export function shoeLast(x: number, y: number, z: number): number {
 const foot = { x: 0, z: 0 };
 
 /** The saddle band's weight at height y and length z along the foot (0 off the vamp's top). */
-export function saddleWeight(y: number, z: number): number {
+function saddleWeight(y: number, z: number): number {
   return (
     smoothstep(SADDLE_Z0 - 0.0015, SADDLE_Z0 + 0.0015, z) *
     smoothstep(SADDLE_Z1 + 0.0015, SADDLE_Z1 - 0.0015, z) *
