@@ -14,6 +14,9 @@ describe("leg skin weights", () => {
     [[0.09, 0.62, 0.01], "左足"],
     [[-0.09, 0.62, 0.01], "右足"],
     [[0.08, 0.3, 0.0], "左ひざ"],
+    // The inner side of a leg follows its own bones however near the middle it lies.
+    [[0.008, 0.3, 0.0], "左ひざ"],
+    [[-0.006, 0.6, 0.02], "右足"],
     [[0.08, 0.02, 0.0], "左足首"],
     [[-0.08, 0.015, 0.14], "右つま先"],
   ] as const)("gives %j wholly to %s", (p, bone) => {
