@@ -22,8 +22,8 @@ import { type PreviewMesh, type PreviewView, renderPreview } from "./preview/ren
 const BOX_MIN = [-0.23, -0.02, -0.18] as const;
 const BOX_MAX = [0.23, 0.98, 0.16] as const;
 const VIEW_DIRECTION = [0.08, 0.015, 1] as const;
-/** Rest offset of the fabric above the skin. */
-const CONTACT_OFFSET = 0.0018;
+/** How far above the skin the lab draws fabric that lies on it. */
+const DRAWN_OFFSET = 0.0003;
 const BACKGROUND = "#e9e4e6";
 const OUT = join(ASSET_SOURCES, "preview-output");
 const KEPT = join(OUT, "before");
@@ -127,14 +127,14 @@ function posedMesh(part: PosedPart, material: MaterialSpec, build: AssetBuild): 
   };
 }
 
-/** The fabric as the lab rests it: the skin moved out by the contact offset, fading out above the hips. */
+/** The fabric as the lab draws it at rest: just off the skin, fading out above the hips. */
 function tightsMesh(
   skin: PosedPart,
   garment: AssetBuild["garment"],
   color: [number, number, number],
   denier: number,
 ): PreviewMesh {
-  const positions = Array.from(skin.positions, (v, i) => v + skin.normals[i] * CONTACT_OFFSET);
+  const positions = Array.from(skin.positions, (v, i) => v + skin.normals[i] * DRAWN_OFFSET);
   // The skin's triangles are the garment's, corner for corner.
   const restHeights = new Array<number>(skin.positions.length / 3).fill(0);
   skin.indices.forEach((vertex, k) => {
