@@ -1,8 +1,11 @@
+import type { TearFabric } from "../render/TearFabric";
+
 /**
- * The parts of the fabric simulation that the garment mesh reads. The simulation owns these
- * arrays; the garment mesh reads them in place between steps and never writes them.
+ * The parts of the fabric simulation that the garment mesh and its tear field read. The
+ * simulation owns these arrays; the garment mesh reads them in place between steps and never
+ * writes them.
  */
-export interface GarmentFabric {
+export interface GarmentFabric extends TearFabric {
   readonly N: number;
   readonly M: number;
   readonly positions: Float32Array;

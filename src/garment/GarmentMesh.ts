@@ -16,6 +16,7 @@ import type { LiquidParams } from "../liquid/LiquidParams";
 import { SurfaceLiquidMesh } from "../liquid/SurfaceLiquidMesh";
 import { FabricMaterial } from "../render/FabricMaterial";
 import { installSkinContactAttributes } from "../render/skinContactAttributes";
+import { TearField } from "../render/TearField";
 import { AttributeUploads } from "./AttributeUploads";
 import {
   bindGarmentSkeleton,
@@ -35,7 +36,6 @@ import {
 import { FoldCorrection } from "./FoldCorrection";
 import type { FoldGuard } from "./FoldGuard";
 import type { GarmentFabric, GarmentLiquid } from "./GarmentFabric";
-import { type GarmentTearField, NeutralTearField } from "./GarmentTearField";
 import { GripContinuity } from "./GripContinuity";
 import { InterpolationTables } from "./InterpolationTables";
 import { KernelMemory } from "./kernels/KernelMemory";
@@ -75,7 +75,7 @@ export class GarmentMesh {
   readonly backfaceMaterial: FabricMaterial;
   readonly mesh: SkinnedMesh;
   readonly backfaceMesh: SkinnedMesh;
-  readonly tearField: GarmentTearField;
+  readonly tearField: TearField;
   readonly seamWeld: SeamWeld;
   /** The memory that the update's compiled kernels work in; the update's arrays live in it. */
   readonly kernelMemory: KernelMemory;
@@ -230,7 +230,7 @@ export class GarmentMesh {
 
     this.seamWeld = new SeamWeld(fabric);
     // The boundary extension of the visible surface and the pull wrinkles are created here.
-    this.tearField = new NeutralTearField();
+    this.tearField = new TearField();
 
     this.sourcePosition = memory.copyFloat32(fabric.rest);
     this.sourceNormal = memory.float32(n * 3);
@@ -714,8 +714,7 @@ export class GarmentMesh {
     const uniforms = this.material.uniforms;
     const runTendency = this.tearField.uniforms.uRunTendency;
     // Numbers are written only when they differ: a stored fraction would box a new number.
-    if (runTendency !== undefined && runTendency.value !== params.runTendency)
-      runTendency.value = params.runTendency;
+    if (runTendency.value !== params.runTendency) runTendency.value = params.runTendency;
     uniforms.uColor.value.setRGB(params.color[0], params.color[1], params.color[2], SRGBColorSpace);
     if (uniforms.uDenier.value !== params.denier) uniforms.uDenier.value = params.denier;
 
@@ -727,10 +726,12 @@ export class GarmentMesh {
     const topologyChanged = fabric.broken !== this.topologyBroken;
     if (topologyChanged) writeFractureFaces(fabric, this.fractureFaces);
 
-    // 5. Tear field.
+    // 5. Tear field: broken faces become fitted display holes, which the material cuts.
     const openingsChanged = this.tearField.update(fabric, this.fractureFaces, dt, brokenChanged);
 
-    // 6. The fabric hides what lies inside the openings (syncOpeningMask) here.
+    // 6. The fabric hides what lies inside the openings (syncOpeningMask with the tear field's
+    // containment queries) here, once the visible surface is rebuilt round the openings: until
+    // then hidden nodes would leave the drawn faces round a hole stretched into spikes.
 
     // 7. Packed triangles; after changed openings the visible surface, donor weights, rim,
     // normal index list, rest area, rest normals and rest controls are rebuilt.

@@ -18,7 +18,6 @@ export { FoldCorrection, type FoldSources } from "./FoldCorrection";
 export { FoldGuard, type FoldGuardInput } from "./FoldGuard";
 export type { GarmentFabric, GarmentLiquid } from "./GarmentFabric";
 export { GarmentMesh, type ShoeClearance } from "./GarmentMesh";
-export { type GarmentTearField, NeutralTearField } from "./GarmentTearField";
 export { GripContinuity } from "./GripContinuity";
 export { InterpolationTables } from "./InterpolationTables";
 export { type FairingInput, LiftedPatchFairing } from "./LiftedPatchFairing";

@@ -6,6 +6,7 @@ import fragmentSource from "./fabricMaterial.frag.glsl?raw";
 import vertexSource from "./fabricMaterial.vert.glsl?raw";
 import sheenSource from "./fabricSheen.glsl?raw";
 import tearSource from "./fabricTearSample.glsl?raw";
+import { rewriteTearParameterReads } from "./TearParameterTexture";
 
 /** Coverage constants of the stocking shading, metres and a path factor. */
 export const FABRIC_COVERAGE = Object.freeze({ fittedLift: 0.0006, freeLift: 0.0035, grazing: 0.18 });
@@ -40,10 +41,13 @@ const DEFAULT_OPTIONS: FabricMaterialOptions = {
   tearUniforms: {},
 };
 
+/** The tear library, its per-hole arrays read from the tear parameter texture. */
+export const SURFACE_TEARS_SHADER = rewriteTearParameterReads(tearSource);
+
 /** The fragment stage: coverage helpers, the tear library, the knit and sheen libraries, then the body. */
 export const FABRIC_FRAGMENT_SHADER = [
   coverageSource,
-  tearSource,
+  SURFACE_TEARS_SHADER,
   knitSource,
   sheenSource,
   fragmentSource,
@@ -53,7 +57,7 @@ export const FABRIC_CONTACT_LIBRARY = [coverageSource, contactSource].join("\n")
 /** The vertex stage: the contact library, then the body. */
 export const FABRIC_VERTEX_SHADER = [FABRIC_CONTACT_LIBRARY, vertexSource].join("\n");
 /** The coverage helpers and the tear library, for materials drawn over the stocking. */
-export const FABRIC_TEAR_LIBRARY = [coverageSource, tearSource].join("\n");
+export const FABRIC_TEAR_LIBRARY = [coverageSource, SURFACE_TEARS_SHADER].join("\n");
 
 /**
  * Sheer knitted nylon over the skin, drawn front faces only with alpha blending and no depth

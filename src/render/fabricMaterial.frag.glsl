@@ -4,7 +4,6 @@ uniform vec3 uLight;
 uniform float uDenier;
 uniform float uHeight;
 uniform float uPixelRatio;
-uniform int uTearCount;
 
 varying vec2 vWetness;
 varying vec3 vRest;
@@ -59,7 +58,7 @@ void main() {
   #endif
   vec3 n = outward * faceSign;
 
-  TearSample tear = sampleSurfaceTears(vRest, restNormal, uPixelRatio, floor(vDamageRegion + 0.5));
+  SurfaceTearSample tear = sampleSurfaceTears(vRest, restNormal, uPixelRatio, floor(vDamageRegion + 0.5));
 
   // Dropped loops replace the knit pattern rather than painting over it.
   float intactKnit = 1.0 - clamp(tear.runDamage, 0.0, 1.0);

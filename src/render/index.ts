@@ -7,6 +7,7 @@ export {
   FabricMaterial,
   type FabricMaterialOptions,
   type FabricUniforms,
+  SURFACE_TEARS_SHADER,
 } from "./FabricMaterial";
 export {
   installSkinContactAttributes,
@@ -14,3 +15,21 @@ export {
   type SkinContactCoordinates,
   type SkinContactFabric,
 } from "./skinContactAttributes";
+export type { TearFabric } from "./TearFabric";
+export { type OpeningArcBound, type OpeningYBound, TearField } from "./TearField";
+export {
+  rewriteTearParameterReads,
+  TEAR_PARAMETER_ARRAYS,
+  type TearParameterArray,
+  TearParameterTexture,
+} from "./TearParameterTexture";
+export { type TearBridge, type TearRunLink, tearBridgeDistance } from "./tearBridges";
+export {
+  contourPoint,
+  contourRadius,
+  signedContourDistance,
+  type TearChart,
+  type TearContour,
+  type TearHole,
+} from "./tearGeometry";
+export { createTearUniforms, type TearUniforms } from "./tearUniforms";

@@ -99,6 +99,10 @@ export function buildTestFabric(input: TestFabricInput): TestFabric {
     constraintAlive: new Uint8Array(m).fill(1),
     edgeFatigue: new Float32Array(m),
     breakAge: new Float32Array(m),
+    breakKind: new Uint8Array(m),
+    breakDirection: new Float32Array(3 * m),
+    breakStrength: new Float32Array(m),
+    cell: meanEdgeLength(input.rest, edgeA, edgeB),
     pinched: new Uint8Array(n),
     pinned: new Uint8Array(n),
     hiddenNodes: new Uint8Array(n),
@@ -110,6 +114,17 @@ export function buildTestFabric(input: TestFabricInput): TestFabric {
     simulationTime: 0,
     height: input.height ?? (n > 0 ? top : 0),
   };
+}
+
+/** The fabric's cell: the mean rest length of its edges. */
+function meanEdgeLength(rest: ArrayLike<number>, edgeA: readonly number[], edgeB: readonly number[]): number {
+  let sum = 0;
+  for (let e = 0; e < edgeA.length; e++) {
+    const a = 3 * edgeA[e];
+    const b = 3 * edgeB[e];
+    sum += Math.hypot(rest[a] - rest[b], rest[a + 1] - rest[b + 1], rest[a + 2] - rest[b + 2]);
+  }
+  return edgeA.length > 0 ? sum / edgeA.length : 0;
 }
 
 export interface TestTubeOptions {

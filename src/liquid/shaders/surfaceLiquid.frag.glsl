@@ -36,7 +36,7 @@ void main() {
   vec3 filmNormal = normalize(n - slope);
 
   // Liquid never bridges a hole.
-  TearSample tear = sampleSurfaceTears(vRest, normalize(vRestNormal), uPixelRatio, floor(vDamageRegion + 0.5));
+  SurfaceTearSample tear = sampleSurfaceTears(vRest, normalize(vRestNormal), uPixelRatio, floor(vDamageRegion + 0.5));
   if (coverage < 0.001 || tear.opening > 0.5) discard;
 
   vec3 view = normalize(cameraPosition - vPoint);
