@@ -47,6 +47,8 @@ import { viewportZoom } from "./viewport/viewportVariables";
 export const MODEL_PATH = "models/ozeli/Ozeli_Uniform_Free_v1.0.pmx";
 export const AUDIO_FOLDER = "audio/fabric/";
 export const CHARACTER_LOAD_FAILED = "角色加载失败：";
+/** Prefix of the loading line after an error inside a frame stopped the lab. */
+export const FRAME_FAILED = "画面更新失败：";
 
 const FIELD_OF_VIEW = 30;
 const SPLASH_POOL = 4;
@@ -185,6 +187,8 @@ export class FabricScene {
     this.frameSerial++;
     this.loop.frame();
     this.reportStatus();
+    // A frame that threw stopped the loop; its error is on the loading line.
+    if (this.loop.stopped) return;
     this.frameRequest = this.win.requestAnimationFrame(this.onFrame);
   };
 
@@ -667,6 +671,15 @@ export class FabricScene {
     this.reportStatus();
   }
 
+  /** An error inside a frame: the lab stops taking input and shows it on the loading line. */
+  private frameFailed(error: unknown): void {
+    this.pointer.cancelAll();
+    this.ready = false;
+    this.error = FRAME_FAILED + errorText(error);
+    this.loading = false;
+    this.reportStatus();
+  }
+
   private reportStatus(): void {
     const status = this.status;
     const key = `${status.loading}|${status.ready}|${status.error}`;
@@ -775,6 +788,7 @@ export class FabricScene {
         if (this.displayPass !== null) this.displayPass.render(this.scene, this.camera);
         else this.renderer.render(this.scene, this.camera);
       },
+      fail: (error) => this.frameFailed(error),
     };
   }
 }

@@ -22,6 +22,8 @@ function fakeHost(options: FakeOptions = {}) {
     draws: [] as boolean[],
     published: [] as ExpressionName[],
     motion: null as FrameMotion | null,
+    failures: [] as unknown[],
+    garmentError: null as Error | null,
   };
   const host: FrameHost = {
     touchDevice: options.touchDevice ?? false,
@@ -48,16 +50,46 @@ function fakeHost(options: FakeOptions = {}) {
       if (options.liquidActive ?? true) state.liquid.push(seconds);
       return false;
     },
-    updateGarment: () => false,
+    updateGarment: () => {
+      if (state.garmentError !== null) throw state.garmentError;
+      return false;
+    },
     updateSplashes: () => false,
     syncWetness: () => false,
     geometryChanged: () => false,
     draw: (shadow) => state.draws.push(shadow),
+    fail: (error) => state.failures.push(error),
   };
   return { host, state };
 }
 
 describe("FrameLoop", () => {
+  it("stops for good when a frame throws, and hands the error to the host once", () => {
+    const { host, state } = fakeHost();
+    const loop = new FrameLoop(host);
+    state.clock += 20;
+    loop.frame();
+    expect(state.draws).toHaveLength(1);
+    const error = new RangeError("More damaged garment components than tear slots");
+    state.garmentError = error;
+    state.clock += 20;
+    loop.frame();
+    expect(loop.stopped).toBe(true);
+    expect(state.failures).toEqual([error]);
+    // No further steps, pictures or errors, neither from frames nor from an immediate draw.
+    const steps = state.stepped.length;
+    state.garmentError = null;
+    loop.needsRender = true;
+    for (let i = 0; i < 3; i++) {
+      state.clock += 20;
+      loop.frame();
+    }
+    loop.drawNow();
+    expect(state.stepped).toHaveLength(steps);
+    expect(state.draws).toHaveLength(1);
+    expect(state.failures).toHaveLength(1);
+  });
+
   it("runs at most 4 fabric steps and one 4/30 s liquid update after a 2 s stall", () => {
     const { host, state } = fakeHost();
     const loop = new FrameLoop(host);

@@ -52,6 +52,8 @@ export interface FrameHost {
   /** True when the first garment mesh's geometry or its position version changed since the last check. */
   geometryChanged(): boolean;
   draw(updateShadow: boolean): void;
+  /** A frame threw: the loop has stopped for good, and the error is the scene's to show. */
+  fail(error: unknown): void;
 }
 
 /**
@@ -72,6 +74,8 @@ export class FrameLoop {
   steps = 0;
   /** Pictures drawn since creation. */
   drawn = 0;
+  /** Set when a frame threw; a stopped loop runs no more frames. */
+  stopped = false;
   readonly expression = new ShyExpression();
 
   private readonly host: FrameHost;
@@ -92,7 +96,17 @@ export class FrameLoop {
     if (changed !== null) this.host.publishExpression(changed);
   }
 
+  /** Runs one display frame. An error thrown inside it stops the loop and goes to the host. */
   frame(): void {
+    if (this.stopped) return;
+    try {
+      this.runFrame();
+    } catch (error) {
+      this.stop(error);
+    }
+  }
+
+  private runFrame(): void {
     const host = this.host;
     const now = host.now();
     if (host.hidden()) {
@@ -173,8 +187,17 @@ export class FrameLoop {
    */
   drawNow(): void {
     const host = this.host;
-    if (!host.ready() || !this.needsRender || host.hidden()) return;
-    this.drawPicture(host.now());
+    if (this.stopped || !host.ready() || !this.needsRender || host.hidden()) return;
+    try {
+      this.drawPicture(host.now());
+    } catch (error) {
+      this.stop(error);
+    }
+  }
+
+  private stop(error: unknown): void {
+    this.stopped = true;
+    this.host.fail(error);
   }
 
   private drawPicture(now: number): void {

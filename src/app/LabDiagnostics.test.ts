@@ -19,6 +19,7 @@ describe("LabDiagnostics", () => {
 
     const hiddenNodes = new Uint8Array([0, 1, 1, 0]);
     let drawn = 2;
+    const tears = { count: 2, version: 7 };
     const source: LabSceneSource = {
       fabric: () => ({
         N: 4,
@@ -34,6 +35,7 @@ describe("LabDiagnostics", () => {
       drawn: () => drawn,
       steps: () => 30,
       compiledStages: () => ["controls", "normals"],
+      tears: () => tears,
       projectNode: (i) => ({ x: i, y: 2 * i, visible: true }),
     };
     lab.source = source;
@@ -53,6 +55,10 @@ describe("LabDiagnostics", () => {
     drawn = 3;
     expect(handle.frames.drawn).toBe(3);
     expect(handle.garment.compiledStages).toEqual(["controls", "normals"]);
+    expect({ ...handle.tears }).toEqual({ count: 2, version: 7 });
+    tears.count = 0;
+    tears.version = 8;
+    expect({ ...handle.tears }).toEqual({ count: 0, version: 8 });
     expect(handle.projectNode(2)).toEqual({ x: 2, y: 4, visible: true });
     expect(handle.projectNode(1.5).visible).toBe(false);
     lab.uninstall(win);

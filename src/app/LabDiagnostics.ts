@@ -24,6 +24,8 @@ export interface LabSceneSource {
   steps(): number;
   /** The stages of the render mesh's update that run as compiled kernels. */
   compiledStages(): readonly string[];
+  /** The garment's tear field: its display holes and their version. */
+  tears?(): { readonly count: number; readonly version: number } | null;
   projectNode(index: number): ProjectedNode;
   /** The liquid on the fabric, when the scene has one. */
   liquid?(): LabLiquidSource | null;
@@ -69,6 +71,7 @@ export interface FabricLabHandle {
     readonly splashes: number;
     readonly filmTriangles: number;
   };
+  readonly tears: { readonly count: number; readonly version: number };
   projectNode(index: number): ProjectedNode;
 }
 
@@ -169,6 +172,14 @@ export class LabDiagnostics {
       garment: Object.freeze({
         get compiledStages() {
           return Object.freeze([...(lab.source?.compiledStages() ?? [])]);
+        },
+      }),
+      tears: Object.freeze({
+        get count() {
+          return lab.source?.tears?.()?.count ?? 0;
+        },
+        get version() {
+          return lab.source?.tears?.()?.version ?? 0;
         },
       }),
       projectNode(index: number): ProjectedNode {

@@ -77,6 +77,7 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
       drawn: () => scene.loop.drawn,
       steps: () => scene.loop.steps,
       compiledStages: () => scene.garmentMesh?.compiledStages ?? [],
+      tears: () => scene.garmentMesh?.tearField ?? null,
       projectNode: (index) => scene.projectNode(index),
       liquid: () => scene.liquid,
       splashes: () => scene.splashes?.liveCount ?? 0,

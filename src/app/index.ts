@@ -13,6 +13,7 @@ export {
   CHARACTER_LOAD_FAILED,
   FabricScene,
   type FabricSceneOptions,
+  FRAME_FAILED,
   MODEL_PATH,
 } from "./FabricScene";
 export { FABRIC_STEP, type FrameHost, FrameLoop, LIQUID_STEP } from "./FrameLoop";

@@ -121,6 +121,8 @@ export interface SceneGarmentMesh {
   readonly liquidSurface?: { readonly mesh: Object3D; readonly activeTriangleCount?: number } | null;
   /** The stages of its update that run as compiled kernels. */
   readonly compiledStages?: readonly string[];
+  /** Its tear field's display holes and their version. */
+  readonly tearField?: { readonly count: number; readonly version: number };
   setWetness(transport: unknown): void;
   setShoeClearance(clearance: unknown): void;
   bindAvatar(model: SkinnedMesh): void;

@@ -48,6 +48,10 @@ describe("translate", () => {
       "角色加载失败：Error: 棠雾连裤袜加载失败",
       "Failed to load character: Error: Failed to load Ozeli fabric",
     ],
+    [
+      "画面更新失败：RangeError: More damaged garment components than tear slots",
+      "Frame update failed: RangeError: More damaged garment components than tear slots",
+    ],
   ])("replaces the load-error fragments in %s", (chinese, english) => {
     expect(translate("en", chinese)).toBe(english);
   });

@@ -10,6 +10,7 @@ export const LANGUAGE_STORAGE_KEY = "skeinry-language";
 const FRAGMENTS: ReadonlyArray<readonly [string, string]> = [
   ["棠雾连裤袜加载失败", "Failed to load Ozeli fabric"],
   ["角色加载失败：", "Failed to load character: "],
+  ["画面更新失败：", "Frame update failed: "],
 ];
 
 /** The text to show for a Chinese text in the given language. */

@@ -1,0 +1,184 @@
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { type E2eTest, visibleNodes } from "./harness";
+
+interface TearFigures {
+  state: string;
+  error: string | null;
+  broken: number;
+  grips: number;
+  sleeping: boolean;
+  drawn: number;
+  count: number;
+  version: number;
+}
+
+function figures(page: Page): Promise<TearFigures> {
+  return page.evaluate(() => {
+    const lab = (
+      window as unknown as {
+        fabricLab: {
+          state: string;
+          error: string | null;
+          fabric: { broken: number; grips: number; sleeping: boolean };
+          frames: { drawn: number };
+          tears: { count: number; version: number };
+        };
+      }
+    ).fabricLab;
+    return {
+      state: lab.state,
+      error: lab.error,
+      broken: lab.fabric.broken,
+      grips: lab.fabric.grips,
+      sleeping: lab.fabric.sleeping,
+      drawn: lab.frames.drawn,
+      count: lab.tears.count,
+      version: lab.tears.version,
+    };
+  });
+}
+
+async function waitFor(page: Page, what: string, test: (f: TearFigures) => boolean, timeoutMs: number) {
+  const start = Date.now();
+  for (;;) {
+    const current = await figures(page);
+    if (test(current)) return current;
+    if (Date.now() - start > timeoutMs) {
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}: ${JSON.stringify(current)}`);
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Runs `change` and waits until the lab has drawn a picture after it. */
+async function redrawnAfter(page: Page, change: () => Promise<void>): Promise<void> {
+  const { drawn } = await figures(page);
+  await change();
+  await waitFor(page, "a new picture", (f) => f.drawn > drawn, 30000);
+  await page.waitForTimeout(400);
+}
+
+function project(page: Page, node: number): Promise<{ x: number; y: number; visible: boolean }> {
+  return page.evaluate(
+    (index) =>
+      (
+        window as unknown as {
+          fabricLab: { projectNode(i: number): { x: number; y: number; visible: boolean } };
+        }
+      ).fabricLab.projectNode(index),
+    node,
+  );
+}
+
+/** Mean 8-bit colour of a small square of a screenshot. */
+async function colourAt(path: string, x: number, y: number, radius: number): Promise<number[]> {
+  const { data, info } = await sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const sum = [0, 0, 0];
+  let count = 0;
+  for (let j = Math.round(y) - radius; j <= Math.round(y) + radius; j++) {
+    for (let i = Math.round(x) - radius; i <= Math.round(x) + radius; i++) {
+      if (i < 0 || j < 0 || i >= info.width || j >= info.height) continue;
+      const o = (j * info.width + i) * 4;
+      for (let k = 0; k < 3; k++) sum[k] += data[o + k];
+      count++;
+    }
+  }
+  return sum.map((value) => value / Math.max(1, count));
+}
+
+const distance = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+
+/** A visible node on the front of the left thigh, a third of the way down the stocking. */
+async function thighNode(page: Page) {
+  const seen = await visibleNodes(page, 1500);
+  const ys = seen.map((p) => p.y);
+  const top = Math.min(...ys);
+  const bottom = Math.max(...ys);
+  const row = top + (bottom - top) * 0.3;
+  const middle = (Math.min(...seen.map((p) => p.x)) + Math.max(...seen.map((p) => p.x))) / 2;
+  const band = Math.max(6, (bottom - top) * 0.03);
+  const candidates = seen.filter((p) => Math.abs(p.y - row) < band && p.x < middle).sort((a, b) => a.x - b.x);
+  if (candidates.length === 0) throw new Error("no visible thigh node to press on");
+  return candidates[Math.floor(candidates.length / 2)];
+}
+
+/** Sets the thickness slider (25–100 %). */
+async function setThickness(page: Page, percent: number): Promise<void> {
+  await page.locator("#fabric-denier").focus();
+  await page.keyboard.press("Home");
+  for (let i = 25; i < percent; i++) await page.keyboard.press("ArrowRight");
+}
+
+/** Skin as the lab draws it without tights, in 8-bit sRGB. */
+const SKIN = [232, 184, 170];
+
+const tests: E2eTest[] = [
+  {
+    name: "a strong pull on the thigh opens a hole that shows the skin, stays open and closes on reset",
+    async run({ page, baseUrl, waitForLab, screenshot }) {
+      await page.setViewportSize({ width: 900, height: 1000 });
+      await page.goto(baseUrl);
+      await waitForLab();
+      // Black at the thinnest knit.
+      await page.getByRole("button", { name: "黑" }).click();
+      await setThickness(page, 25);
+      await waitFor(page, "the fabric to settle", (f) => f.sleeping, 20000);
+      await page.waitForTimeout(500);
+      const { node, x, y } = await thighNode(page);
+      const veiled = await colourAt(await screenshot("tears-before"), x, y, 2);
+
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x + 20 * i, y - 4 * i);
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x + 200 + 24 * i, y - 40 - 12 * i);
+      const torn = await waitFor(page, "a hole to open", (f) => f.count >= 1, 40000);
+      await redrawnAfter(page, () => page.mouse.move(x + 450, y - 170));
+      await screenshot("tears-pull");
+      await page.mouse.up();
+      await waitFor(page, "the fabric to sleep again", (f) => f.sleeping, 60000);
+      await page.waitForTimeout(500);
+      const released = await figures(page);
+      if (!(released.count >= 1)) throw new Error("the hole closed after the release");
+      if (released.version === 0 || released.version < torn.version)
+        throw new Error(`tears.version went from ${torn.version} to ${released.version}`);
+
+      // The pressed node lies back where it was, inside the hole: bare skin shows there.
+      const path = await screenshot("tears-released");
+      const back = await project(page, node);
+      const bare = await colourAt(path, back.x, back.y, 2);
+      console.log(
+        `e2e: ${released.count} hole(s), ${released.broken} broken yarns; ` +
+          `veiled ${veiled.map(Math.round)} → in the hole ${bare.map(Math.round)}`,
+      );
+      if (!(distance(bare, SKIN) < 45))
+        throw new Error(`the hole shows ${bare.map(Math.round)}, not the skin ${SKIN}`);
+      if (!(distance(bare, veiled) > 40))
+        throw new Error(
+          `the hole ${bare.map(Math.round)} looks like the veiled leg ${veiled.map(Math.round)}`,
+        );
+
+      // Close up, then in white and in skin colour.
+      await page.mouse.move(back.x, back.y);
+      for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -300);
+      await page.waitForTimeout(2500);
+      await screenshot("tears-zoom-black");
+      await redrawnAfter(page, async () => {
+        await page.getByRole("button", { name: "白" }).click();
+        await setThickness(page, 75);
+      });
+      await screenshot("tears-zoom-white");
+      await redrawnAfter(page, async () => {
+        await page.getByRole("button", { name: "肤" }).click();
+        await setThickness(page, 50);
+      });
+      await screenshot("tears-zoom-skin");
+
+      // A reset closes every hole.
+      await page.getByRole("button", { name: "重置布料" }).click();
+      await waitFor(page, "the holes to close", (f) => f.count === 0 && f.broken === 0, 10000);
+    },
+  },
+];
+
+export default tests;
