@@ -1,0 +1,269 @@
+import type { Vector3 as Vector3Type } from "three";
+import { registerRawImports } from "../bench/rawImports";
+import type { E2eTest } from "./harness";
+import {
+  FRAGMENT_PREFIX,
+  type ProbeTexture,
+  type ProbeUniform,
+  runProbe,
+  withoutOutputChunks,
+} from "./shaderProbe";
+
+registerRawImports();
+const { Vector3 } = await import("three");
+const { FABRIC_FRAGMENT_SHADER, SURFACE_TEARS_SHADER, TearField, signedContourDistance, tearBridgeDistance } =
+  await import("../src/render");
+const { writeTearBridges, writeTearSupport } = await import("../src/render/tearUniforms");
+const { activeFaces, breakFaces, facesNear, sheetFabric, tubeFabric } = await import(
+  "../src/render/testing/tearFixtures"
+);
+type Field = InstanceType<typeof TearField>;
+type Hole = Field["holes"][number];
+
+/** The tear uniforms and the parameter texture of a tear field, as the probe sets them. */
+function tearInputs(field: Field): { uniforms: ProbeUniform[]; textures: ProbeTexture[] } {
+  const u = field.uniforms;
+  return {
+    uniforms: [
+      { name: "uRunTendency", kind: "1f", value: [u.uRunTendency.value] },
+      { name: "uTearCount", kind: "1i", value: [u.uTearCount.value] },
+      { name: "uTearSupport", kind: "4fv", value: u.uTearSupport.value.flatMap((v) => v.toArray()) },
+      { name: "uTearRegionRange", kind: "2f", value: u.uTearRegionRange.value.toArray() },
+      { name: "uTearBridgeCount", kind: "1i", value: [u.uTearBridgeCount.value] },
+    ],
+    textures: [{ name: "uTearParameters", width: 32, height: 18, data: Array.from(field.texture.data) }],
+  };
+}
+
+interface Sample {
+  position: Vector3Type;
+  normal: Vector3Type;
+  region: number;
+}
+
+const SAMPLE_COLUMNS = 64;
+
+/**
+ * The tear sample of each point: every point is drawn as its own 2 × 2 block, so that screen
+ * derivatives are zero within it and the edges are as sharp as they get.
+ */
+async function sampleTears(page: Parameters<typeof runProbe>[0], field: Field, samples: Sample[]) {
+  const rows = Math.ceil(samples.length / SAMPLE_COLUMNS);
+  const data = new Array<number>(samples.length * 8).fill(0);
+  samples.forEach(({ position, normal, region }, i) => {
+    data.splice(4 * i, 4, position.x, position.y, position.z, region);
+    data.splice(4 * (samples.length + i), 4, normal.x, normal.y, normal.z, 0);
+  });
+  const inputs = tearInputs(field);
+  const pixels = await runProbe(page, {
+    fragment: `${FRAGMENT_PREFIX}${SURFACE_TEARS_SHADER}
+uniform highp sampler2D uSamples;
+void main() {
+  ivec2 cell = ivec2(gl_FragCoord.xy) / 2;
+  int index = cell.x + cell.y * ${SAMPLE_COLUMNS};
+  vec4 point = texelFetch(uSamples, ivec2(index, 0), 0);
+  vec4 normal = texelFetch(uSamples, ivec2(index, 1), 0);
+  SurfaceTearSample tear = sampleSurfaceTears(point.xyz, normal.xyz, 1.0, point.w);
+  gl_FragColor = vec4(tear.opening, tear.rim, tear.looseYarn, tear.runDamage);
+}`,
+    width: 2 * SAMPLE_COLUMNS,
+    height: 2 * rows,
+    uniforms: inputs.uniforms,
+    textures: [...inputs.textures, { name: "uSamples", width: samples.length, height: 2, data }],
+  });
+  return samples.map((_, i) => {
+    const x = 2 * (i % SAMPLE_COLUMNS);
+    const y = 2 * Math.floor(i / SAMPLE_COLUMNS);
+    return pixels[4 * (y * 2 * SAMPLE_COLUMNS + x)];
+  });
+}
+
+/** Whether a hole reaches a point at all: its region, and for a planar hole its slab and facing. */
+function reaches(hole: Hole, { position, normal, region }: Sample): boolean {
+  if (hole.componentId !== region) return false;
+  if (hole.chart !== null) return true;
+  const offset = position.clone().sub(hole.center);
+  return Math.abs(offset.dot(hole.normal)) <= hole.depth && normal.dot(hole.normal) >= hole.facingMin;
+}
+
+/** A point on the default tube garment's surface at height y and angle a, with its normal. */
+function onTube(y: number, a: number): Sample {
+  const r = 0.045 + ((0.07 - 0.045) * (y - 0.1)) / 0.8;
+  return {
+    position: new Vector3(r * Math.cos(a), y, r * Math.sin(a)),
+    normal: new Vector3(Math.cos(a), 0, Math.sin(a)),
+    region: 0,
+  };
+}
+
+const tests: E2eTest[] = [
+  {
+    name: "the fragment stage opens exactly the points the tear field finds inside its holes",
+    async run({ page }) {
+      const fabric = tubeFabric();
+      // One hole charted round the leg at mid-height, one planar just above the lowest ring.
+      breakFaces(fabric, facesNear(fabric, onTube(0.5, 0.4).position.toArray(), 0.014), [0, 1, 0], 4);
+      breakFaces(fabric, facesNear(fabric, onTube(0.11, -0.5).position.toArray(), 0.012), [1, 0, 0], 2);
+      const field = new TearField();
+      field.update(fabric, activeFaces(fabric));
+      const holes = field.holes;
+      if (holes.length !== 2 || (holes[0].chart === null) === (holes[1].chart === null))
+        throw new Error(`expected one charted and one planar hole, got ${holes.map((h) => !!h.chart)}`);
+
+      const samples: Sample[] = [];
+      for (const [y0, a0] of [
+        [0.5, 0.4],
+        [0.11, -0.5],
+      ]) {
+        for (let j = -15; j <= 15; j++) {
+          for (let i = -15; i <= 15; i++) samples.push(onTube(y0 + j * 0.0027, a0 + i * 0.047));
+        }
+        // The far side of the leg, and the same places in another region.
+        for (let i = 0; i < 40; i++)
+          samples.push(onTube(y0 + (i % 8) * 0.002, a0 + Math.PI + (i - 20) * 0.01));
+        for (let i = 0; i < 20; i++) samples.push({ ...onTube(y0, a0 + (i - 10) * 0.004), region: 1 });
+      }
+      const opening = await sampleTears(page, field, samples);
+      let inside = 0;
+      let wrong = 0;
+      let boundary = 0;
+      const faults: string[] = [];
+      samples.forEach((sample, i) => {
+        let distance = Number.POSITIVE_INFINITY;
+        for (const hole of holes) {
+          if (reaches(hole, sample))
+            distance = Math.min(distance, signedContourDistance(sample.position, hole));
+        }
+        // The edge is smoothed over ±30 µm; beyond it the opening is exactly 0 or 1.
+        if (Math.abs(distance) < 4e-5) {
+          boundary++;
+          return;
+        }
+        const expected = distance < 0 ? 1 : 0;
+        if (expected === 1) inside++;
+        if (Math.abs(opening[i] - expected) > 1e-3) {
+          wrong++;
+          if (faults.length < 5) faults.push(`${sample.position.toArray()} (${distance}): ${opening[i]}`);
+        }
+      });
+      console.log(`e2e: ${samples.length} points, ${inside} inside, ${boundary} on the edge, ${wrong} wrong`);
+      if (inside < 100 || inside > samples.length - 500)
+        throw new Error(`${inside} of ${samples.length} sampled points lie inside the holes`);
+      if (wrong > 0) throw new Error(`${wrong} points are opened differently: ${faults.join("; ")}`);
+    },
+  },
+  {
+    name: "a bridge between two planar holes opens the strip between them and never the far side",
+    async run({ page }) {
+      const fabric = sheetFabric(40, 40, 0.005);
+      breakFaces(fabric, facesNear(fabric, [0.05, 0.1, 0], 0.006));
+      breakFaces(fabric, facesNear(fabric, [0.083, 0.1, 0], 0.006));
+      const field = new TearField();
+      field.update(fabric, activeFaces(fabric));
+      const [a, b] = field.holes;
+      if (field.count !== 2) throw new Error(`expected two display holes, got ${field.count}`);
+      // A bridge half open between them, as a pull near the strip makes it.
+      const width = 0.012;
+      const bridge = {
+        a: 0,
+        b: 1,
+        componentId: 0,
+        center: a.center.clone().lerp(b.center, 0.5),
+        normal: new Vector3(0, 0, 1),
+        gap: 0.004,
+        width,
+        progress: 0.5,
+        load: 1,
+        committed: true,
+        seedA: a.vertices[0],
+        seedB: b.vertices[0],
+      };
+      writeTearBridges(field.uniforms, [bridge], [0, 1]);
+      writeTearSupport(field.uniforms, field.holes, [1, 1]);
+      field.texture.sync(field.uniforms);
+
+      const front = new Vector3(0, 0, 1);
+      const back = new Vector3(0, 0, -1);
+      const middle = new Vector3((a.center.x + b.center.x) / 2, 0.1, 0);
+      const union = tearBridgeDistance(
+        signedContourDistance(middle, a),
+        signedContourDistance(middle, b),
+        width * 0.5,
+      );
+      if (!(union < -1e-4 && signedContourDistance(middle, a) > 0 && signedContourDistance(middle, b) > 0))
+        throw new Error(`the strip's middle is not opened by the bridge alone (union ${union})`);
+      const behind = (p: Vector3Type) => p.clone().setZ(-0.05);
+      const samples: Sample[] = [
+        { position: middle, normal: front, region: 0 },
+        { position: a.center.clone(), normal: front, region: 0 },
+        { position: behind(middle), normal: back, region: 0 },
+        { position: behind(a.center), normal: back, region: 0 },
+        { position: behind(b.center), normal: back, region: 0 },
+      ];
+      const opening = await sampleTears(page, field, samples);
+      const expected = [1, 1, 0, 0, 0];
+      if (opening.some((value, i) => Math.abs(value - expected[i]) > 1e-3))
+        throw new Error(`openings ${opening.map((v) => v.toFixed(3))}, expected ${expected}`);
+    },
+  },
+  {
+    name: "the stocking's coverage is the knit's density, capped at 0.95, head-on and unstretched",
+    async run({ page }) {
+      // A quad of fabric facing the camera whose rest coordinates span metres per pixel, so that
+      // every knit detail is far below a pixel and fades to its mean.
+      const vertex = `in vec2 corner;
+uniform float uAreaRatio;
+out vec2 vWetness; out vec3 vRest; out vec3 vRestNormal; out float vFitStretch; out vec3 vState;
+out float vDamage; out float vKneeMask; out float vComponent; out float vDamageRegion;
+out vec3 vNormal; out vec3 vWorld;
+void main() {
+  gl_Position = vec4(corner, 0.0, 1.0);
+  vWetness = vec2(0.0);
+  vRest = vec3(corner.x * 40.0, 0.5, corner.y * 40.0);
+  vRestNormal = vec3(0.0, 0.0, 1.0);
+  vFitStretch = 1.0;
+  vState = vec3(uAreaRatio, 0.0, 0.0);
+  vDamage = 0.0; vKneeMask = 0.0; vComponent = 0.0; vDamageRegion = 0.0;
+  vNormal = vec3(0.0, 0.0, 1.0);
+  vWorld = vec3(0.0);
+}`;
+      const field = new TearField();
+      const inputs = tearInputs(field);
+      const coverage = async (denier: number, areaRatio: number): Promise<number> => {
+        const pixels = await runProbe(page, {
+          vertex,
+          fragment: FRAGMENT_PREFIX + withoutOutputChunks(FABRIC_FRAGMENT_SHADER),
+          width: 8,
+          height: 8,
+          uniforms: [
+            ...inputs.uniforms,
+            { name: "cameraPosition", kind: "3f", value: [0, 0, 5] },
+            { name: "uColor", kind: "3f", value: [0.05, 0.05, 0.07] },
+            { name: "uLight", kind: "3f", value: new Vector3(-2.2, 3.4, 3.6).normalize().toArray() },
+            { name: "uDenier", kind: "1f", value: [denier] },
+            { name: "uHeight", kind: "1f", value: [1] },
+            { name: "uPixelRatio", kind: "1f", value: [1] },
+            { name: "uAreaRatio", kind: "1f", value: [areaRatio] },
+          ],
+          textures: inputs.textures,
+        });
+        return pixels[4 * (4 * 8 + 4) + 3];
+      };
+      const cases: [number, number, number][] = [
+        // The coverage terms of the tears cap every intact fragment at 0.95.
+        [1, 1, 0.95],
+        [0.25, 1, 0.1925],
+        // Four times the area halves the yarn width: 1 − (1 − w/2)² of the unstretched width w.
+        [0.25, 4, 1 - (1 - (1 - Math.sqrt(1 - 0.1925)) / 2) ** 2],
+        [0.25, 40, 1 - (1 - (1 - Math.sqrt(1 - 0.1925)) / Math.sqrt(24)) ** 2],
+      ];
+      for (const [denier, area, expected] of cases) {
+        const alpha = await coverage(denier, area);
+        if (Math.abs(alpha - expected) > 2e-4)
+          throw new Error(`thickness ${denier}, area ratio ${area}: alpha ${alpha}, expected ${expected}`);
+      }
+    },
+  },
+];
+
+export default tests;
