@@ -308,6 +308,36 @@ describe("GarmentMesh damage", () => {
   });
 });
 
+describe("GarmentMesh tears", () => {
+  it("hands broken faces to its tear field, whose holes the material sees, and hides no node yet", () => {
+    const fabric = makeTestTube({ rings: 12, segments: 12, radius: 0.05, height: 0.3 });
+    const garment = new GarmentMesh(fabric, LIGHT);
+    garment.update(PARAMS);
+    const uniforms = garment.material.uniforms;
+    expect(uniforms.uTearParameters).toBe(garment.tearField.uniforms.uTearParameters);
+    const edge = fabric.incident[6 * 12 + 3][0];
+    fabric.alive[edge] = 0;
+    fabric.breakKind[edge] = 1;
+    fabric.broken = 1;
+    fabric.simulationTime = 0.1;
+    expect(garment.update(PARAMS)).toBe(true);
+    expect(garment.visibleTearCount).toBe(1);
+    expect(uniforms.uTearCount.value).toBe(1);
+    expect(garment.tearField.holes[0].vertices).toContain(6 * 12 + 3);
+    expect(Array.from(fabric.hiddenNodes).every((hidden) => hidden === 0)).toBe(true);
+    // Still frames leave the holes as they are.
+    const version = garment.tearField.version;
+    expect(garment.update(PARAMS)).toBe(false);
+    expect(garment.tearField.version).toBe(version);
+    // A reset closes them.
+    fabric.alive[edge] = 1;
+    fabric.broken = 0;
+    garment.update(PARAMS);
+    expect(uniforms.uTearCount.value).toBe(0);
+    garment.dispose();
+  });
+});
+
 describe("GarmentMesh wetness", () => {
   function liquid(
     n: number,

@@ -32,10 +32,9 @@ struct SurfaceTearSample {
   float runDamage;
 };
 
-// A rest point in hole i's chart space: unrolled round the leg circle, height kept. Planar holes
-// (zero chart radius) take the point as it is.
-vec3 mapTearSurfaceCached(vec3 restPosition, int i) {
-  vec4 circle = uTearChart[i];
+// A rest point in the chart space of hole i with chart `circle` (uTearChart[i]): unrolled round
+// the leg circle, height kept. Planar holes (zero chart radius) take the point as it is.
+vec3 mapTearSurfaceCached(vec3 restPosition, int i, vec4 circle) {
   if (circle.z <= 0.0) return restPosition;
   float alpha = atan(restPosition.z - circle.y, restPosition.x - circle.x) - circle.w;
   if (alpha > 3.14159265) alpha -= 6.28318531;
@@ -90,53 +89,112 @@ float tearEdgeNoise(vec3 restPosition) {
     0.4 * sin(dot(restPosition, vec3(900.0, -2100.0, 700.0)) + 1.7);
 }
 
+// Bits of the holes first … first + 3 (support vectors as the columns of `supports`) that may
+// reach a fragment of `region` at height y: the region matches and the height lies within the
+// opening half-height, or the hole has none (a negative one: a bridge may reach beyond it).
+// Runs reach further along the wale than the opening; they will test against the fourth row.
+int tearCandidates(mat4 supports, int first, float region, float y, float margin) {
+  mat4 rows = transpose(supports);
+  vec4 index = vec4(float(first)) + vec4(0.0, 1.0, 2.0, 3.0);
+  vec4 counted = vec4(lessThan(index, vec4(float(uTearCount))));
+  vec4 sameRegion = vec4(lessThanEqual(abs(vec4(region) - rows[0]), vec4(0.25)));
+  vec4 dy = abs(vec4(y) - rows[1]) - margin;
+  vec4 inReach = max(vec4(lessThan(rows[2], vec4(0.0))), vec4(lessThanEqual(dy, rows[2])));
+  return int(dot(counted * sameRegion * inReach, vec4(1.0, 2.0, 4.0, 8.0))) << first;
+}
+
 SurfaceTearSample sampleSurfaceTears(vec3 restPosition, vec3 restNormal, float pixelRatio, float region) {
   SurfaceTearSample tear = SurfaceTearSample(0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0);
   if (uTearCount <= 0 || region < uTearRegionRange.x || region > uTearRegionRange.y) return tear;
 
-  float pixelHeight = fwidth(restPosition.y) * max(pixelRatio, 1.0);
+  // Screen derivatives are taken here, where every fragment runs: the hole loop below takes a
+  // different path per fragment, so it differences its distances over the neighbours' rest
+  // positions instead.
+  vec3 restDx = dFdx(restPosition);
+  vec3 restDy = dFdy(restPosition);
+  float pixelHeight = (abs(restDx.y) + abs(restDy.y)) * max(pixelRatio, 1.0);
   float noise = tearEdgeNoise(restPosition);
+  vec2 noiseDelta = vec2(dFdx(noise), dFdy(noise));
+
+  // The holes of this region within reach in height; only they are measured.
+  float margin = 4.0 * pixelHeight + 0.00001;
+  int candidates =
+    tearCandidates(mat4(uTearSupport[0], uTearSupport[1], uTearSupport[2], uTearSupport[3]), 0, region, restPosition.y, margin) |
+    tearCandidates(mat4(uTearSupport[4], uTearSupport[5], uTearSupport[6], uTearSupport[7]), 4, region, restPosition.y, margin) |
+    tearCandidates(mat4(uTearSupport[8], uTearSupport[9], uTearSupport[10], uTearSupport[11]), 8, region, restPosition.y, margin) |
+    tearCandidates(mat4(uTearSupport[12], uTearSupport[13], uTearSupport[14], uTearSupport[15]), 12, region, restPosition.y, margin);
+
+  // Of those, the holes whose edge may lie within the decorations' reach (3.5 mm) and a few
+  // pixels' smoothing; beyond it sd ≥ minor · (k0 − envelope) − noise is certainly larger.
+  float footprint = (length(restDx) + length(restDy)) * max(pixelRatio, 1.0);
+  vec3 offsets[16];
+  int near = 0;
+  for (int k = 0; k < 16 && candidates != 0; k++) {
+    int bit = candidates & -candidates;
+    candidates ^= bit;
+    int i = int(log2(float(bit)) + 0.5);
+    vec3 d = mapTearSurfaceCached(restPosition, i, uTearChart[i]) - uTearCenters[i];
+    vec4 geometry = uTearGeometry[i];
+    float k0 = length(vec2(dot(d, uTearAxisUInvR[i]), dot(d, uTearAxisVInvR[i])));
+    float aspect = max(geometry.x, geometry.y) / max(geometry.z, 1e-7);
+    float reach = 0.0035 + 4.0 * footprint * (aspect + 0.5);
+    if (uTearSupport[i].z < 0.0 || geometry.z * (k0 - uTearFibreConstants[i].w) - 0.00018 <= reach) {
+      offsets[i] = d;
+      near |= bit;
+    }
+  }
+
   // Nearest opening distance over all holes: the rim and the loose strands follow it.
   float nearest = 1000.0;
   bool bridges = uTearBridgeCount > 0;
-  float bridgeDistance[16];
+  // Per hole: its distance here and one pixel to the right and up.
+  vec3 bridgeDistance[16];
   int bridgeStored = 0;
 
-  for (int i = 0; i < 16; i++) {
-    if (i >= uTearCount) break;
-    vec4 support = uTearSupport[i];
-    if (abs(region - support.x) > 0.25) continue;
-    // A negative opening half-height marks a hole a bridge may reach beyond: never skipped.
-    // Runs reach further along the wale than the opening; they test against support.w here.
-    if (support.z >= 0.0) {
-      float dy = abs(restPosition.y - support.y) - 4.0 * pixelHeight - 0.00001;
-      if (dy > support.z) continue;
-    }
+  for (int k = 0; k < 16 && near != 0; k++) {
+    int bit = near & -near;
+    near ^= bit;
+    int i = int(log2(float(bit)) + 0.5);
 
-    vec3 d = mapTearSurfaceCached(restPosition, i) - uTearCenters[i];
-    vec2 q = vec2(dot(d, uTearAxisUInvR[i]), dot(d, uTearAxisVInvR[i]));
+    vec4 chart = uTearChart[i];
+    bool curved = chart.z > 0.0;
+    vec3 center = uTearCenters[i];
+    vec3 axisU = uTearAxisUInvR[i];
+    vec3 axisV = uTearAxisVInvR[i];
+    vec3 d = offsets[i];
+    vec3 dx = mapTearSurfaceCached(restPosition + restDx, i, chart) - center;
+    vec3 dy = mapTearSurfaceCached(restPosition + restDy, i, chart) - center;
+    vec2 q = vec2(dot(d, axisU), dot(d, axisV));
+    vec2 qx = vec2(dot(dx, axisU), dot(dx, axisV));
+    vec2 qy = vec2(dot(dy, axisU), dot(dy, axisV));
     vec4 geometry = uTearGeometry[i];
     vec4 normalDepth = uTearNormalDepth[i];
     float z = abs(dot(d, normalDepth.xyz));
     float slab = normalDepth.w;
-    bool curved = uTearChart[i].z > 0.0;
 
     // The opening uses the strict slab, as the CPU query does; decorations fade with a soft one.
     float facing = curved ? 1.0 : surfaceTearFacing(restNormal, normalDepth.xyz, uTearFacingMin[i]);
     float surfaceGate = curved ? 1.0 : (z <= slab ? 1.0 : 0.0) * facing;
 
-    float sd = tearContourDistanceHarmonic(q, geometry.xy, uTearContourAmplitude[i], uTearContourCos[i], uTearContourSin[i]) +
-      min(0.00018, 0.12 * geometry.z) * noise;
-    float aa = max(fwidth(sd) * pixelRatio, 0.00003);
+    vec3 amplitudes = uTearContourAmplitude[i];
+    vec3 phaseCos = uTearContourCos[i];
+    vec3 phaseSin = uTearContourSin[i];
+    float noiseScale = min(0.00018, 0.12 * geometry.z);
+    vec3 sd = vec3(
+      tearContourDistanceHarmonic(q, geometry.xy, amplitudes, phaseCos, phaseSin),
+      tearContourDistanceHarmonic(qx, geometry.xy, amplitudes, phaseCos, phaseSin),
+      tearContourDistanceHarmonic(qy, geometry.xy, amplitudes, phaseCos, phaseSin)
+    ) + noiseScale * vec3(noise, noise + noiseDelta);
+    float aa = max((abs(sd.y - sd.x) + abs(sd.z - sd.x)) * pixelRatio, 0.00003);
 
-    tear.opening = max(tear.opening, (1.0 - smoothstep(-aa, aa, sd)) * surfaceGate);
+    tear.opening = max(tear.opening, (1.0 - smoothstep(-aa, aa, sd.x)) * surfaceGate);
     // Only where the hole reaches this surface: a bridge between two planar holes must not
     // open the far side of the leg.
     if (surfaceGate > 0.5) {
-      nearest = min(nearest, sd);
-      if (bridges && support.z < 0.0 && sd <= 100.0) {
+      nearest = min(nearest, sd.x);
+      if (bridges && uTearSupport[i].z < 0.0 && sd.x <= 100.0) {
         bridgeDistance[i] = sd;
-        bridgeStored |= 1 << i;
+        bridgeStored |= bit;
       }
     }
     // The abraded ring, the edge yarn, the wale frame and the runs of hole i are added here.
@@ -150,11 +208,13 @@ SurfaceTearSample sampleSurfaceTears(vec3 restPosition, vec3 restNormal, float p
       int a = int(bridge.x + 0.5);
       int b = int(bridge.y + 0.5);
       if (bridge.z <= 0.0 || (bridgeStored & (1 << a)) == 0 || (bridgeStored & (1 << b)) == 0) continue;
-      float da = bridgeDistance[a];
-      float db = bridgeDistance[b];
-      float sd = tearBridgeDistance(da, db, bridge.z);
-      if (!(sd < min(da, db) - 0.0000001)) continue;
-      float aa = max(fwidth(sd) * pixelRatio, 0.00003);
+      vec3 da = bridgeDistance[a];
+      vec3 db = bridgeDistance[b];
+      float sd = tearBridgeDistance(da.x, db.x, bridge.z);
+      if (!(sd < min(da.x, db.x) - 0.0000001)) continue;
+      float sdx = tearBridgeDistance(da.y, db.y, bridge.z);
+      float sdy = tearBridgeDistance(da.z, db.z, bridge.z);
+      float aa = max((abs(sdx - sd) + abs(sdy - sd)) * pixelRatio, 0.00003);
       nearest = min(nearest, sd);
       tear.opening = max(tear.opening, 1.0 - smoothstep(-aa, aa, sd));
       // The ring and edge yarn along the joined edge are added here.
