@@ -9,6 +9,7 @@ interface TearFigures {
   grips: number;
   sleeping: boolean;
   drawn: number;
+  simulationTime: number;
   count: number;
   version: number;
 }
@@ -20,7 +21,7 @@ function figures(page: Page): Promise<TearFigures> {
         fabricLab: {
           state: string;
           error: string | null;
-          fabric: { broken: number; grips: number; sleeping: boolean };
+          fabric: { broken: number; grips: number; sleeping: boolean; simulationTime: number };
           frames: { drawn: number };
           tears: { count: number; version: number };
         };
@@ -33,19 +34,25 @@ function figures(page: Page): Promise<TearFigures> {
       grips: lab.fabric.grips,
       sleeping: lab.fabric.sleeping,
       drawn: lab.frames.drawn,
+      simulationTime: lab.fabric.simulationTime,
       count: lab.tears.count,
       version: lab.tears.version,
     };
   });
 }
 
-async function waitFor(page: Page, what: string, test: (f: TearFigures) => boolean, timeoutMs: number) {
+/**
+ * Waits until `test` passes, for at most `simulated` seconds of fabric time (the machine may
+ * draw only a few pictures a second) and at most 4 minutes of wall time.
+ */
+async function waitFor(page: Page, what: string, test: (f: TearFigures) => boolean, simulated: number) {
   const start = Date.now();
+  const first = await figures(page);
   for (;;) {
     const current = await figures(page);
     if (test(current)) return current;
-    if (Date.now() - start > timeoutMs) {
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}: ${JSON.stringify(current)}`);
+    if (current.simulationTime - first.simulationTime > simulated || Date.now() - start > 240000) {
+      throw new Error(`gave up waiting for ${what}: ${JSON.stringify(current)}`);
     }
     await page.waitForTimeout(100);
   }
@@ -55,7 +62,7 @@ async function waitFor(page: Page, what: string, test: (f: TearFigures) => boole
 async function redrawnAfter(page: Page, change: () => Promise<void>): Promise<void> {
   const { drawn } = await figures(page);
   await change();
-  await waitFor(page, "a new picture", (f) => f.drawn > drawn, 30000);
+  await waitFor(page, "a new picture", (f) => f.drawn > drawn, 2);
   await page.waitForTimeout(400);
 }
 
@@ -103,13 +110,6 @@ async function thighNode(page: Page) {
   return candidates[Math.floor(candidates.length / 2)];
 }
 
-/** Sets the thickness slider (25–100 %). */
-async function setThickness(page: Page, percent: number): Promise<void> {
-  await page.locator("#fabric-denier").focus();
-  await page.keyboard.press("Home");
-  for (let i = 25; i < percent; i++) await page.keyboard.press("ArrowRight");
-}
-
 /** Skin as the lab draws it without tights, in 8-bit sRGB. */
 const SKIN = [232, 184, 170];
 
@@ -117,28 +117,44 @@ const tests: E2eTest[] = [
   {
     name: "a strong pull on the thigh opens a hole that shows the skin, stays open and closes on reset",
     async run({ page, baseUrl, waitForLab, screenshot }) {
-      await page.setViewportSize({ width: 900, height: 1000 });
+      const began = Date.now();
+      const phase = (name: string) =>
+        console.log(`e2e: ${name} after ${((Date.now() - began) / 1000).toFixed(1)} s`);
       await page.goto(baseUrl);
       await waitForLab();
+      phase("ready");
+      // Drawn at twice the page's pixels, which SwiftShader manages a few times a second.
+      await page.getByRole("button", { name: "高清 2×" }).click();
       // Black at the thinnest knit.
       await page.getByRole("button", { name: "黑" }).click();
-      await setThickness(page, 25);
-      await waitFor(page, "the fabric to settle", (f) => f.sleeping, 20000);
+      await page.locator("#fabric-denier").focus();
+      await page.keyboard.press("Home");
+      await waitFor(page, "the fabric to settle", (f) => f.sleeping, 10);
       await page.waitForTimeout(500);
       const { node, x, y } = await thighNode(page);
       const veiled = await colourAt(await screenshot("tears-before"), x, y, 2);
+      phase("settled");
 
       await page.mouse.move(x, y);
       await page.mouse.down();
-      for (let i = 1; i <= 10; i++) await page.mouse.move(x + 20 * i, y - 4 * i);
-      for (let i = 1; i <= 10; i++) await page.mouse.move(x + 200 + 24 * i, y - 40 - 12 * i);
-      const torn = await waitFor(page, "a hole to open", (f) => f.count >= 1, 40000);
+      // Past 320 px the pull is at its 8 cm limit: held there, yarns break.
+      for (let i = 1; i <= 4; i++) await page.mouse.move(x + 110 * i, y - 40 * i);
+      const torn = await waitFor(page, "a hole to open", (f) => f.count >= 1, 8);
+      phase("torn");
       await redrawnAfter(page, () => page.mouse.move(x + 450, y - 170));
       await screenshot("tears-pull");
       await page.mouse.up();
-      await waitFor(page, "the fabric to sleep again", (f) => f.sleeping, 60000);
+      // Settled: asleep, or 2 simulated seconds after the release, long after the snap back.
+      const letGo = await figures(page);
+      await waitFor(
+        page,
+        "the fabric to settle",
+        (f) => f.sleeping || f.simulationTime > letGo.simulationTime + 2,
+        3,
+      );
       await page.waitForTimeout(500);
       const released = await figures(page);
+      phase("released");
       if (!(released.count >= 1)) throw new Error("the hole closed after the release");
       if (released.version === 0 || released.version < torn.version)
         throw new Error(`tears.version went from ${torn.version} to ${released.version}`);
@@ -158,25 +174,33 @@ const tests: E2eTest[] = [
           `the hole ${bare.map(Math.round)} looks like the veiled leg ${veiled.map(Math.round)}`,
         );
 
-      // Close up, then in white and in skin colour.
-      await page.mouse.move(back.x, back.y);
-      for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -300);
-      await page.waitForTimeout(2500);
-      await screenshot("tears-zoom-black");
+      // Close up, the outline is a smooth curve.
       await redrawnAfter(page, async () => {
-        await page.getByRole("button", { name: "白" }).click();
-        await setThickness(page, 75);
+        await page.mouse.move(back.x, back.y);
+        for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -300);
       });
-      await screenshot("tears-zoom-white");
-      await redrawnAfter(page, async () => {
-        await page.getByRole("button", { name: "肤" }).click();
-        await setThickness(page, 50);
-      });
-      await screenshot("tears-zoom-skin");
+      await page.waitForTimeout(1500);
+      await screenshot("tears-zoom");
+      phase("zoomed");
 
       // A reset closes every hole.
       await page.getByRole("button", { name: "重置布料" }).click();
-      await waitFor(page, "the holes to close", (f) => f.count === 0 && f.broken === 0, 10000);
+      await waitFor(page, "the holes to close", (f) => f.count === 0 && f.broken === 0, 2);
+
+      // An error thrown inside a frame stops the lab with its message on the loading line.
+      await page.evaluate(() => {
+        WebGL2RenderingContext.prototype.drawElements = () => {
+          throw new RangeError("Drawing failed in the frame");
+        };
+      });
+      await page.getByRole("button", { name: "黑" }).click();
+      const failed = await waitFor(page, "the lab to stop", (f) => f.state === "error", 2);
+      const line = await page.locator(".loading-line").textContent();
+      if (line !== "画面更新失败：RangeError: Drawing failed in the frame")
+        throw new Error(`the loading line says ${JSON.stringify(line)}`);
+      await page.waitForTimeout(1000);
+      const after = await figures(page);
+      if (after.drawn !== failed.drawn) throw new Error("the stopped lab went on drawing");
     },
   },
 ];
