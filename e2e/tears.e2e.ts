@@ -187,20 +187,28 @@ const tests: E2eTest[] = [
       await page.getByRole("button", { name: "重置布料" }).click();
       await waitFor(page, "the holes to close", (f) => f.count === 0 && f.broken === 0, 2);
 
-      // An error thrown inside a frame stops the lab with its message on the loading line.
+      // An error thrown inside a frame stops the lab with its message on the loading line,
+      // and its retry builds the lab anew.
       await page.evaluate(() => {
+        const draw = WebGL2RenderingContext.prototype.drawElements;
+        (window as unknown as { restoreDraw: () => void }).restoreDraw = () => {
+          WebGL2RenderingContext.prototype.drawElements = draw;
+        };
         WebGL2RenderingContext.prototype.drawElements = () => {
           throw new RangeError("Drawing failed in the frame");
         };
       });
       await page.getByRole("button", { name: "黑" }).click();
       const failed = await waitFor(page, "the lab to stop", (f) => f.state === "error", 2);
-      const line = await page.locator(".loading-line").textContent();
+      const line = await page.locator(".loading-text").textContent();
       if (line !== "画面更新失败：RangeError: Drawing failed in the frame")
         throw new Error(`the loading line says ${JSON.stringify(line)}`);
       await page.waitForTimeout(1000);
       const after = await figures(page);
       if (after.drawn !== failed.drawn) throw new Error("the stopped lab went on drawing");
+      await page.evaluate(() => (window as unknown as { restoreDraw: () => void }).restoreDraw());
+      await page.getByRole("button", { name: "重试" }).click();
+      await waitForLab();
     },
   },
 ];

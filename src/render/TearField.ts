@@ -65,6 +65,8 @@ export class TearField {
   /** Changes whenever the display holes change. */
   version = 0;
 
+  // The opening bounds, written with every display-hole build: the cheap filters of the
+  // containment queries that picking and the fabric's opening mask will ask.
   /** Height bound per display hole. */
   readonly openingYBounds: OpeningYBound[] = [];
   /** Arc bound per display hole; null for planar and very wide holes. */
@@ -545,7 +547,7 @@ function mergeSeedsIntoSlots(fabric: TearFabric, seeds: TearHole[]): void {
 const _rolledA = new Vector3();
 const _rolledB = new Vector3();
 const _point = new Vector3();
-const _bestPoint = new Vector3();
+const _offset = new Vector3();
 
 /** A rest-space point where the contours of two holes overlap, or null. */
 export function contoursOverlap(a: TearHole, b: TearHole): Vector3 | null {
@@ -562,7 +564,7 @@ export function contoursOverlap(a: TearHole, b: TearHole): Vector3 | null {
   ]) {
     // A planar hole only counts points within its slab.
     const usable = (p: Vector3): boolean =>
-      g.chart !== null || Math.abs(_bestPoint.subVectors(p, g.center).dot(g.normal)) <= g.depth;
+      g.chart !== null || Math.abs(_offset.subVectors(p, g.center).dot(g.normal)) <= g.depth;
     let least = Number.POSITIVE_INFINITY;
     let angle = 0;
     for (let k = 0; k < 32; k++) {
