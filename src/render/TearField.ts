@@ -11,6 +11,7 @@ import {
   type TearBridge,
   type TearRunLink,
 } from "./tearBridges";
+import { prepareTearCharts } from "./tearChart";
 import { loadBrokenEdges } from "./tearContour";
 import {
   contourEnvelope,
@@ -155,6 +156,8 @@ export class TearField {
     if (fabric !== this.lastFabric || fabric.broken < this.lastBroken) {
       this.currentBridges = [];
       this.seedFitCache.clear();
+      // A new fabric: its charts' height bins are built now rather than at the first tear.
+      if (fabric !== this.lastFabric) prepareTearCharts(fabric);
     }
     this.lastFabric = fabric;
     this.lastBroken = fabric.broken;

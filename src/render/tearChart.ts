@@ -23,6 +23,11 @@ function binOf(bins: EdgeHeightBins, y: number): number {
   return k < 0 ? 0 : k >= BIN_COUNT ? BIN_COUNT - 1 : k;
 }
 
+/** Builds a fabric's height bins ahead of its first tear. */
+export function prepareTearCharts(fabric: TearFabric): void {
+  heightBins(fabric);
+}
+
 function heightBins(fabric: TearFabric): EdgeHeightBins {
   const cached = binsOfFabric.get(fabric);
   if (cached !== undefined) return cached;
