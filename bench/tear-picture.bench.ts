@@ -4,7 +4,10 @@
  * once without, each draw timed by the GPU timer query. Two pictures: the two legs as the
  * default framing shows them (0.4 × 0.9 m of fabric, one damage region per leg, 8 holes on
  * each), and a close-up of 20 × 15 cm with all 16 holes in it. Every pixel is stocking, so the
- * ratios are those of the stocking pass itself, the worst case for the whole lab picture.
+ * ratios are those of the stocking pass itself, the worst case for the whole lab picture. The
+ * lab compiles the holes' shading only while there are holes; its cost without a hole is
+ * printed too, which on SwiftShader (where every branch costs as if taken) is most of the
+ * difference.
  */
 import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_FLAGS, findChromium } from "../e2e/harness";
@@ -135,13 +138,18 @@ export default async function tearPictureBench(): Promise<void> {
     for (const picture of PICTURES) {
       const holed = tearUniforms(picture, true);
       const plain = tearUniforms(picture, false);
-      const times = await timePictures(page, corners(picture), [holed, plain]);
+      const times = await timePictures(page, corners(picture), [
+        { ...holed, holes: true },
+        { ...plain, holes: false },
+        { ...plain, holes: true },
+      ]);
       const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-      const [withHoles, without] = times.map(median);
+      const [withHoles, without, shadingOnly] = times.map(median);
       console.log(
         `stocking pass over ${WIDTH} × ${HEIGHT} px, ${picture.label}, GPU timer, median of ${times[0].length} ` +
           `draws: ${holed.count} holes ${withHoles.toFixed(2)} ms, no hole ${without.toFixed(2)} ms, ` +
-          `ratio ${(withHoles / without).toFixed(2)} — target ≤ 1.5`,
+          `ratio ${(withHoles / without).toFixed(2)} (target ≤ 1.5); the holes' shading without a hole ` +
+          `${shadingOnly.toFixed(2)} ms, so the holes themselves ×${(withHoles / shadingOnly).toFixed(2)}`,
       );
     }
   } finally {
@@ -153,7 +161,7 @@ export default async function tearPictureBench(): Promise<void> {
 function timePictures(
   page: Page,
   vertices: number[],
-  configurations: { uniforms: Uniform[]; texture: number[] }[],
+  configurations: { uniforms: Uniform[]; texture: number[]; holes: boolean }[],
 ): Promise<number[][]> {
   return page.evaluate(
     async ({ vertex, fragment, vertices, configurations, width, height, draws }) => {
@@ -164,23 +172,26 @@ function timePictures(
       const gl = canvas.getContext("webgl2", { antialias: false })!;
       const timer = gl.getExtension("EXT_disjoint_timer_query_webgl2");
       if (timer === null) throw new Error("no GPU timer query");
-      const program = gl.createProgram()!;
-      for (const [type, source] of [
-        [gl.VERTEX_SHADER, vertex],
-        [gl.FRAGMENT_SHADER, fragment],
-      ] as [number, string][]) {
-        const shader = gl.createShader(type)!;
-        gl.shaderSource(shader, `#version 300 es\n${source}`);
-        gl.compileShader(shader);
-        if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS))
-          throw new Error(String(gl.getShaderInfoLog(shader)));
-        gl.attachShader(program, shader);
-      }
-      gl.bindAttribLocation(program, 0, "corner");
-      gl.linkProgram(program);
-      if (!gl.getProgramParameter(program, gl.LINK_STATUS))
-        throw new Error(String(gl.getProgramInfoLog(program)));
-      gl.useProgram(program);
+      // Each picture with the program the lab draws it with: the holes' shading only with holes.
+      const programs = configurations.map(({ holes }) => {
+        const program = gl.createProgram()!;
+        for (const [type, source] of [
+          [gl.VERTEX_SHADER, vertex],
+          [gl.FRAGMENT_SHADER, holes ? `#define TEAR_HOLES\n${fragment}` : fragment],
+        ] as [number, string][]) {
+          const shader = gl.createShader(type)!;
+          gl.shaderSource(shader, `#version 300 es\n${source}`);
+          gl.compileShader(shader);
+          if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS))
+            throw new Error(String(gl.getShaderInfoLog(shader)));
+          gl.attachShader(program, shader);
+        }
+        gl.bindAttribLocation(program, 0, "corner");
+        gl.linkProgram(program);
+        if (!gl.getProgramParameter(program, gl.LINK_STATUS))
+          throw new Error(String(gl.getProgramInfoLog(program)));
+        return program;
+      });
       const buffer = gl.createBuffer();
       gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
       gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(vertices), gl.STATIC_DRAW);
@@ -200,6 +211,9 @@ function timePictures(
       // Alternate the pictures so that the machine's load falls on all alike.
       for (let d = 0; d < draws; d++) {
         for (let c = 0; c < configurations.length; c++) {
+          const program = programs[c];
+          // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's program switch, not a React hook
+          gl.useProgram(program);
           for (const { name, kind, value } of configurations[c].uniforms) {
             const location = gl.getUniformLocation(program, name);
             if (location === null) continue;

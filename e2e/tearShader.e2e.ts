@@ -56,7 +56,8 @@ async function sampleTears(page: Parameters<typeof runProbe>[0], field: Field, s
   });
   const inputs = tearInputs(field);
   const pixels = await runProbe(page, {
-    fragment: `${FRAGMENT_PREFIX}${SURFACE_TEARS_SHADER}
+    fragment: `${FRAGMENT_PREFIX}#define TEAR_HOLES
+${SURFACE_TEARS_SHADER}
 uniform highp sampler2D uSamples;
 void main() {
   ivec2 cell = ivec2(gl_FragCoord.xy) / 2;

@@ -315,6 +315,9 @@ describe("GarmentMesh tears", () => {
     garment.update(PARAMS);
     const uniforms = garment.material.uniforms;
     expect(uniforms.uTearParameters).toBe(garment.tearField.uniforms.uTearParameters);
+    // Without holes the materials are compiled without the holes' shading.
+    const materials = [garment.material, garment.backfaceMaterial, garment.liquidSurface.material];
+    expect(materials.map((m) => m.defines.TEAR_HOLES)).toEqual([undefined, undefined, undefined]);
     const edge = fabric.incident[6 * 12 + 3][0];
     fabric.alive[edge] = 0;
     fabric.breakKind[edge] = 1;
@@ -323,6 +326,7 @@ describe("GarmentMesh tears", () => {
     expect(garment.update(PARAMS)).toBe(true);
     expect(garment.visibleTearCount).toBe(1);
     expect(uniforms.uTearCount.value).toBe(1);
+    expect(materials.map((m) => m.defines.TEAR_HOLES)).toEqual(["", "", ""]);
     expect(garment.tearField.holes[0].vertices).toContain(6 * 12 + 3);
     expect(Array.from(fabric.hiddenNodes).every((hidden) => hidden === 0)).toBe(true);
     // Still frames leave the holes as they are.
@@ -334,6 +338,8 @@ describe("GarmentMesh tears", () => {
     fabric.broken = 0;
     garment.update(PARAMS);
     expect(uniforms.uTearCount.value).toBe(0);
+    // Compiled once, the holes' shading stays for the next tear.
+    expect(garment.material.defines.TEAR_HOLES).toBe("");
     garment.dispose();
   });
 });

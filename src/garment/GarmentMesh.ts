@@ -14,7 +14,7 @@ import type { FabricParams } from "../fabric/FabricParams";
 import type { FilmReconstruction } from "../liquid/FilmReconstruction";
 import type { LiquidParams } from "../liquid/LiquidParams";
 import { SurfaceLiquidMesh } from "../liquid/SurfaceLiquidMesh";
-import { FabricMaterial } from "../render/FabricMaterial";
+import { enableTearHolesShading, FabricMaterial } from "../render/FabricMaterial";
 import { installSkinContactAttributes } from "../render/skinContactAttributes";
 import { TearField } from "../render/TearField";
 import { AttributeUploads } from "./AttributeUploads";
@@ -728,6 +728,11 @@ export class GarmentMesh {
 
     // 5. Tear field: broken faces become fitted display holes, which the material cuts.
     const openingsChanged = this.tearField.update(fabric, this.fractureFaces, dt, brokenChanged);
+    if (openingsChanged && this.tearField.count > 0) {
+      enableTearHolesShading(this.material);
+      enableTearHolesShading(this.backfaceMaterial);
+      enableTearHolesShading(this.liquidSurface.material);
+    }
 
     // 6. The fabric hides what lies inside the openings (syncOpeningMask with the tear field's
     // containment queries) here, once the visible surface is rebuilt round the openings: until

@@ -60,6 +60,18 @@ export const FABRIC_VERTEX_SHADER = [FABRIC_CONTACT_LIBRARY, vertexSource].join(
 export const FABRIC_TEAR_LIBRARY = [coverageSource, SURFACE_TEARS_SHADER].join("\n");
 
 /**
+ * Compiles a material that includes the tear library with the holes' shading, from the first
+ * hole on. Until then it is left out, where it would cost every picture on renderers that run
+ * every branch (SwiftShader); it stays once compiled, so that later holes and resets cost no
+ * further compile.
+ */
+export function enableTearHolesShading(material: ShaderMaterial): void {
+  if (material.defines.TEAR_HOLES !== undefined) return;
+  material.defines.TEAR_HOLES = "";
+  material.needsUpdate = true;
+}
+
+/**
  * Sheer knitted nylon over the skin, drawn front faces only with alpha blending and no depth
  * writes. {@link FabricMaterial.createBackface} makes the back-side pass that shares its uniforms.
  */

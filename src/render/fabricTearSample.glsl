@@ -103,18 +103,20 @@ int tearCandidates(mat4 supports, int first, float region, float y, float margin
   return int(dot(counted * sameRegion * inReach, vec4(1.0, 2.0, 4.0, 8.0))) << first;
 }
 
-SurfaceTearSample sampleSurfaceTears(vec3 restPosition, vec3 restNormal, float pixelRatio, float region) {
-  SurfaceTearSample tear = SurfaceTearSample(0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0);
-  if (uTearCount <= 0 || region < uTearRegionRange.x || region > uTearRegionRange.y) return tear;
-
-  // Screen derivatives are taken here, where every fragment runs: the hole loop below takes a
-  // different path per fragment, so it differences its distances over the neighbours' rest
-  // positions instead.
+#ifdef TEAR_HOLES
+// The tears of the display holes at one fragment. Materials define TEAR_HOLES only while there
+// are holes: shader compilers that run every branch (SwiftShader) would otherwise pay for all
+// of this in every picture.
+void sampleTearHoles(inout SurfaceTearSample tear, vec3 restPosition, vec3 restNormal, float pixelRatio, float region) {
+  // Screen derivatives are taken here, where every fragment runs: the hole loops below take a
+  // different path per fragment, so they work out their smoothing widths from these.
   vec3 restDx = dFdx(restPosition);
   vec3 restDy = dFdy(restPosition);
   float pixelHeight = (abs(restDx.y) + abs(restDy.y)) * max(pixelRatio, 1.0);
   float noise = tearEdgeNoise(restPosition);
   vec2 noiseDelta = vec2(dFdx(noise), dFdy(noise));
+
+  if (region < uTearRegionRange.x || region > uTearRegionRange.y) return;
 
   // The holes of this region within reach in height; only they are measured.
   float margin = 4.0 * pixelHeight + 0.00001;
@@ -147,8 +149,8 @@ SurfaceTearSample sampleSurfaceTears(vec3 restPosition, vec3 restNormal, float p
   // Nearest opening distance over all holes: the rim and the loose strands follow it.
   float nearest = 1000.0;
   bool bridges = uTearBridgeCount > 0;
-  // Per hole: its distance here and one pixel to the right and up.
-  vec3 bridgeDistance[16];
+  // Per hole: its distance here and its smoothing width.
+  vec2 bridgeDistance[16];
   int bridgeStored = 0;
 
   for (int k = 0; k < 16 && near != 0; k++) {
@@ -156,17 +158,11 @@ SurfaceTearSample sampleSurfaceTears(vec3 restPosition, vec3 restNormal, float p
     near ^= bit;
     int i = int(log2(float(bit)) + 0.5);
 
-    vec4 chart = uTearChart[i];
-    bool curved = chart.z > 0.0;
-    vec3 center = uTearCenters[i];
+    bool curved = uTearChart[i].z > 0.0;
     vec3 axisU = uTearAxisUInvR[i];
     vec3 axisV = uTearAxisVInvR[i];
     vec3 d = offsets[i];
-    vec3 dx = mapTearSurfaceCached(restPosition + restDx, i, chart) - center;
-    vec3 dy = mapTearSurfaceCached(restPosition + restDy, i, chart) - center;
     vec2 q = vec2(dot(d, axisU), dot(d, axisV));
-    vec2 qx = vec2(dot(dx, axisU), dot(dx, axisV));
-    vec2 qy = vec2(dot(dy, axisU), dot(dy, axisV));
     vec4 geometry = uTearGeometry[i];
     vec4 normalDepth = uTearNormalDepth[i];
     float z = abs(dot(d, normalDepth.xyz));
@@ -176,24 +172,25 @@ SurfaceTearSample sampleSurfaceTears(vec3 restPosition, vec3 restNormal, float p
     float facing = curved ? 1.0 : surfaceTearFacing(restNormal, normalDepth.xyz, uTearFacingMin[i]);
     float surfaceGate = curved ? 1.0 : (z <= slab ? 1.0 : 0.0) * facing;
 
-    vec3 amplitudes = uTearContourAmplitude[i];
-    vec3 phaseCos = uTearContourCos[i];
-    vec3 phaseSin = uTearContourSin[i];
     float noiseScale = min(0.00018, 0.12 * geometry.z);
-    vec3 sd = vec3(
-      tearContourDistanceHarmonic(q, geometry.xy, amplitudes, phaseCos, phaseSin),
-      tearContourDistanceHarmonic(qx, geometry.xy, amplitudes, phaseCos, phaseSin),
-      tearContourDistanceHarmonic(qy, geometry.xy, amplitudes, phaseCos, phaseSin)
-    ) + noiseScale * vec3(noise, noise + noiseDelta);
-    float aa = max((abs(sd.y - sd.x) + abs(sd.z - sd.x)) * pixelRatio, 0.00003);
+    float sd = tearContourDistanceHarmonic(q, geometry.xy, uTearContourAmplitude[i], uTearContourCos[i], uTearContourSin[i]) +
+      noiseScale * noise;
+    // The distance is close to metres across the edge, so over a pixel it changes by the pixel's
+    // step along the edge's outward direction (the gradient of the ellipse coordinates' length)
+    // and by the edge noise's change.
+    vec3 outward = q.x * axisU + q.y * axisV;
+    float outwardLength = length(outward);
+    outward = outwardLength > 1e-12 ? outward / outwardLength : vec3(0.0);
+    vec2 change = vec2(dot(outward, restDx), dot(outward, restDy)) + noiseScale * noiseDelta;
+    float aa = max((abs(change.x) + abs(change.y)) * pixelRatio, 0.00003);
 
-    tear.opening = max(tear.opening, (1.0 - smoothstep(-aa, aa, sd.x)) * surfaceGate);
+    tear.opening = max(tear.opening, (1.0 - smoothstep(-aa, aa, sd)) * surfaceGate);
     // Only where the hole reaches this surface: a bridge between two planar holes must not
     // open the far side of the leg.
     if (surfaceGate > 0.5) {
-      nearest = min(nearest, sd.x);
-      if (bridges && uTearSupport[i].z < 0.0 && sd.x <= 100.0) {
-        bridgeDistance[i] = sd;
+      nearest = min(nearest, sd);
+      if (bridges && uTearSupport[i].z < 0.0 && sd <= 100.0) {
+        bridgeDistance[i] = vec2(sd, aa);
         bridgeStored |= bit;
       }
     }
@@ -208,13 +205,11 @@ SurfaceTearSample sampleSurfaceTears(vec3 restPosition, vec3 restNormal, float p
       int a = int(bridge.x + 0.5);
       int b = int(bridge.y + 0.5);
       if (bridge.z <= 0.0 || (bridgeStored & (1 << a)) == 0 || (bridgeStored & (1 << b)) == 0) continue;
-      vec3 da = bridgeDistance[a];
-      vec3 db = bridgeDistance[b];
+      vec2 da = bridgeDistance[a];
+      vec2 db = bridgeDistance[b];
       float sd = tearBridgeDistance(da.x, db.x, bridge.z);
       if (!(sd < min(da.x, db.x) - 0.0000001)) continue;
-      float sdx = tearBridgeDistance(da.y, db.y, bridge.z);
-      float sdy = tearBridgeDistance(da.z, db.z, bridge.z);
-      float aa = max((abs(sdx - sd) + abs(sdy - sd)) * pixelRatio, 0.00003);
+      float aa = max(da.y, db.y);
       nearest = min(nearest, sd);
       tear.opening = max(tear.opening, 1.0 - smoothstep(-aa, aa, sd));
       // The ring and edge yarn along the joined edge are added here.
@@ -223,5 +218,13 @@ SurfaceTearSample sampleSurfaceTears(vec3 restPosition, vec3 restNormal, float p
 
   // The packed rim and the loose strands at the nearest opening distance, the worn knit of the
   // runs and ladders are added here.
+}
+#endif
+
+SurfaceTearSample sampleSurfaceTears(vec3 restPosition, vec3 restNormal, float pixelRatio, float region) {
+  SurfaceTearSample tear = SurfaceTearSample(0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0);
+  #ifdef TEAR_HOLES
+    if (uTearCount > 0) sampleTearHoles(tear, restPosition, restNormal, pixelRatio, region);
+  #endif
   return tear;
 }

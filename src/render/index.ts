@@ -1,4 +1,5 @@
 export {
+  enableTearHolesShading,
   FABRIC_CONTACT_LIBRARY,
   FABRIC_COVERAGE,
   FABRIC_FRAGMENT_SHADER,
