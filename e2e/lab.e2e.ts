@@ -86,12 +86,20 @@ async function thighNode(page: Page): Promise<NodeOnScreen> {
   return candidates[Math.floor(candidates.length / 2)];
 }
 
+/**
+ * Waits until `test` passes. It gives up after `timeoutMs` once the fabric has also simulated a
+ * third of that time (SwiftShader may draw only a picture a second), and after four times
+ * `timeoutMs` in any case.
+ */
 async function waitFor(page: Page, what: string, test: (f: LabFigures) => boolean, timeoutMs: number) {
   const start = Date.now();
+  const first = await figures(page);
   for (;;) {
     const current = await figures(page);
     if (test(current)) return current;
-    if (Date.now() - start > timeoutMs) {
+    const waited = Date.now() - start;
+    const simulated = current.simulationTime - first.simulationTime;
+    if ((waited > timeoutMs && simulated * 3000 >= timeoutMs) || waited > 4 * timeoutMs) {
       throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}: ${JSON.stringify(current)}`);
     }
     await page.waitForTimeout(100);
