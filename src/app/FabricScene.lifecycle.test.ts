@@ -87,6 +87,9 @@ function recordingParts(
     createAudio: null,
     // The stand-in fabric has no yarn network for a liquid to run over.
     createLiquid: null,
+    // The stand-in renderer has no drawing context for the display pass.
+    createDisplayPass: null,
+    checkShaders: null,
     createFabric: () => {
       order.push("fabric");
       return fabric;

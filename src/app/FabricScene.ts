@@ -379,6 +379,16 @@ export class FabricScene {
     if (next.quality !== previous.quality) this.handleSize();
   }
 
+  /** The display output as the diagnostics show it. */
+  get display(): { pass: boolean; gpuMs: number | null; pixelRatio: number; scale: number } {
+    return {
+      pass: this.displayPass !== null,
+      gpuMs: this.displayPass?.getGpuFrameMs() ?? null,
+      pixelRatio: this.sizeState.pixelRatio,
+      scale: this.governor.scale,
+    };
+  }
+
   /** Client position of node i's displayed position and whether the user sees it. */
   projectNode(index: number): ProjectedNode {
     const fabric = this.fabric;
@@ -570,7 +580,7 @@ export class FabricScene {
         this.loop.needsRender = true;
       },
     });
-    this.displayPass?.setSize?.(change.width, change.height, change.pixelRatio);
+    this.displayPass?.syncSize();
   }
 
   /** Model arrival: binding, leg view, framing, motion, compile, then ready. */

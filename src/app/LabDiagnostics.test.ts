@@ -20,6 +20,7 @@ describe("LabDiagnostics", () => {
     const hiddenNodes = new Uint8Array([0, 1, 1, 0]);
     let drawn = 2;
     const tears = { count: 2, version: 7 };
+    let gpuMs: number | null = null;
     const source: LabSceneSource = {
       fabric: () => ({
         N: 4,
@@ -37,6 +38,7 @@ describe("LabDiagnostics", () => {
       compiledStages: () => ["controls", "normals"],
       tears: () => tears,
       projectNode: (i) => ({ x: i, y: 2 * i, visible: true }),
+      display: () => ({ pass: true, gpuMs, pixelRatio: 2, scale: 0.875 }),
     };
     lab.source = source;
     lab.state = "ready";
@@ -59,6 +61,9 @@ describe("LabDiagnostics", () => {
     tears.count = 0;
     tears.version = 8;
     expect({ ...handle.tears }).toEqual({ count: 0, version: 8 });
+    expect({ ...handle.display }).toEqual({ pass: true, gpuMs: null, pixelRatio: 2, scale: 0.875 });
+    gpuMs = 4.5;
+    expect(handle.display.gpuMs).toBe(4.5);
     expect(handle.projectNode(2)).toEqual({ x: 2, y: 4, visible: true });
     expect(handle.projectNode(1.5).visible).toBe(false);
     lab.uninstall(win);

@@ -33,6 +33,15 @@ export interface LabSceneSource {
   splashes?(): number;
   /** Triangles the liquid film draws. */
   filmTriangles?(): number;
+  /** The display output: whether the display pass draws, its GPU time, the drawing resolution. */
+  display?(): DisplayFigures;
+}
+
+export interface DisplayFigures {
+  readonly pass: boolean;
+  readonly gpuMs: number | null;
+  readonly pixelRatio: number;
+  readonly scale: number;
 }
 
 export interface LabLiquidSource {
@@ -72,6 +81,7 @@ export interface FabricLabHandle {
     readonly filmTriangles: number;
   };
   readonly tears: { readonly count: number; readonly version: number };
+  readonly display: DisplayFigures;
   projectNode(index: number): ProjectedNode;
 }
 
@@ -180,6 +190,20 @@ export class LabDiagnostics {
         },
         get version() {
           return lab.source?.tears?.()?.version ?? 0;
+        },
+      }),
+      display: Object.freeze({
+        get pass() {
+          return lab.source?.display?.().pass ?? false;
+        },
+        get gpuMs() {
+          return lab.source?.display?.().gpuMs ?? null;
+        },
+        get pixelRatio() {
+          return lab.source?.display?.().pixelRatio ?? 0;
+        },
+        get scale() {
+          return lab.source?.display?.().scale ?? 1;
         },
       }),
       projectNode(index: number): ProjectedNode {

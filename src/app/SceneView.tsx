@@ -82,6 +82,7 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
       liquid: () => scene.liquid,
       splashes: () => scene.splashes?.liveCount ?? 0,
       filmTriangles: () => scene.garmentMesh?.liquidSurface?.activeTriangleCount ?? 0,
+      display: () => scene.display,
     };
     return () => {
       labDiagnostics.source = null;

@@ -4,6 +4,7 @@ import { avatarSceneCharacter, createSceneLights } from "../avatar";
 import { type FabricParams, FabricSimulation, type GarmentData } from "../fabric";
 import { GarmentMesh } from "../garment";
 import { IncidentLiquid, LiquidTransport } from "../liquid";
+import { checkSceneShaders, DisplayPass } from "../render";
 import type {
   SceneAudio,
   SceneCharacter,
@@ -52,6 +53,7 @@ export const sceneParts: SceneParts = {
     audio.setVolume(volume);
     return { audio, bindUnlock: (doc) => installAudioUnlock(audio, doc) };
   },
-  createDisplayPass: null,
-  checkShaders: null,
+  // The GPU timer serves the resolution governor, which works on touch devices only.
+  createDisplayPass: (renderer, samples, touch) => new DisplayPass(renderer, samples, touch),
+  checkShaders: checkSceneShaders,
 };

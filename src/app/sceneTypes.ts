@@ -142,11 +142,12 @@ export interface SceneLights {
   readonly objects: readonly Object3D[];
 }
 
-/** The optional display pass: multisampled offscreen drawing and GPU timing. */
+/** The optional display pass: offscreen drawing on linear colour, edge filtering and GPU timing. */
 export interface SceneDisplayPass {
   render(scene: Scene, camera: Camera): void;
   compileAsync(scene: Scene, camera: Camera): Promise<unknown>;
   getGpuFrameMs(): number | null;
-  setSize?(width: number, height: number, pixelRatio: number): void;
+  /** Follows the renderer's drawing-buffer size. */
+  syncSize(): void;
   dispose(): void;
 }

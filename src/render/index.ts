@@ -1,3 +1,12 @@
+export { checkSceneShaders, SHADER_INIT_FAILED } from "./checkSceneShaders";
+export {
+  addToneMappingFallback,
+  DISPLAY_MATERIAL_NAME,
+  DISPLAY_TARGET_NAME,
+  DISPLAY_VARIANT_SUFFIX,
+  DisplayPass,
+  displaySamples,
+} from "./DisplayPass";
 export {
   enableTearHolesShading,
   FABRIC_CONTACT_LIBRARY,
@@ -10,6 +19,7 @@ export {
   type FabricUniforms,
   SURFACE_TEARS_SHADER,
 } from "./FabricMaterial";
+export { GpuFrameTimer, type TimerContext } from "./GpuFrameTimer";
 export {
   installSkinContactAttributes,
   SKIN_CONTACT_ATTRIBUTES,
