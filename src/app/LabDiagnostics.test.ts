@@ -37,6 +37,7 @@ describe("LabDiagnostics", () => {
       steps: () => 30,
       compiledStages: () => ["controls", "normals"],
       tears: () => tears,
+      garment: () => ({ renderVertices: 900, refinedTips: 1, wrinkles: true }),
       projectNode: (i) => ({ x: i, y: 2 * i, visible: true }),
       display: () => ({ pass: true, gpuMs, pixelRatio: 2, scale: 0.875 }),
     };
@@ -61,6 +62,9 @@ describe("LabDiagnostics", () => {
     tears.count = 0;
     tears.version = 8;
     expect({ ...handle.tears }).toEqual({ count: 0, version: 8 });
+    expect(handle.garment.renderVertices).toBe(900);
+    expect(handle.garment.refinedTips).toBe(1);
+    expect(handle.garment.wrinkles).toBe(true);
     expect({ ...handle.display }).toEqual({ pass: true, gpuMs: null, pixelRatio: 2, scale: 0.875 });
     gpuMs = 4.5;
     expect(handle.display.gpuMs).toBe(4.5);

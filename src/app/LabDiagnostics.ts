@@ -26,6 +26,12 @@ export interface LabSceneSource {
   compiledStages(): readonly string[];
   /** The garment's tear field: its display holes and their version. */
   tears?(): { readonly count: number; readonly version: number } | null;
+  /** Vertices of the displayed render layout, refined grab points, and whether wrinkles show. */
+  garment(): {
+    readonly renderVertices: number;
+    readonly refinedTips: number;
+    readonly wrinkles: boolean;
+  } | null;
   projectNode(index: number): ProjectedNode;
   /** The liquid on the fabric, when the scene has one. */
   liquid?(): LabLiquidSource | null;
@@ -69,7 +75,12 @@ export interface FabricLabHandle {
     readonly relaxationCompiled: boolean;
   };
   readonly frames: { readonly drawn: number; readonly steps: number };
-  readonly garment: { readonly compiledStages: readonly string[] };
+  readonly garment: {
+    readonly compiledStages: readonly string[];
+    readonly renderVertices: number;
+    readonly refinedTips: number;
+    readonly wrinkles: boolean;
+  };
   readonly liquid: {
     readonly injectedMl: number;
     readonly retainedMl: number;
@@ -182,6 +193,15 @@ export class LabDiagnostics {
       garment: Object.freeze({
         get compiledStages() {
           return Object.freeze([...(lab.source?.compiledStages() ?? [])]);
+        },
+        get renderVertices() {
+          return lab.source?.garment?.()?.renderVertices ?? 0;
+        },
+        get refinedTips() {
+          return lab.source?.garment?.()?.refinedTips ?? 0;
+        },
+        get wrinkles() {
+          return lab.source?.garment?.()?.wrinkles ?? false;
         },
       }),
       tears: Object.freeze({

@@ -78,6 +78,15 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
       steps: () => scene.loop.steps,
       compiledStages: () => scene.garmentMesh?.compiledStages ?? [],
       tears: () => scene.garmentMesh?.tearField ?? null,
+      garment: () => {
+        const mesh = scene.garmentMesh;
+        if (mesh === null) return null;
+        return {
+          renderVertices: mesh.renderVertexCount ?? 0,
+          refinedTips: mesh.refinementTips?.length ?? 0,
+          wrinkles: mesh.wrinklesActive ?? false,
+        };
+      },
       projectNode: (index) => scene.projectNode(index),
       liquid: () => scene.liquid,
       splashes: () => scene.splashes?.liveCount ?? 0,

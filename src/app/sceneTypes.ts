@@ -123,6 +123,12 @@ export interface SceneGarmentMesh {
   readonly compiledStages?: readonly string[];
   /** Its tear field's display holes and their version. */
   readonly tearField?: { readonly count: number; readonly version: number };
+  /** Vertices of the displayed render layout. */
+  readonly renderVertexCount?: number;
+  /** The grabbed nodes around which the render mesh is refined. */
+  readonly refinementTips?: readonly number[];
+  /** Whether pull wrinkles are shown. */
+  readonly wrinklesActive?: boolean;
   setWetness(transport: unknown): void;
   setShoeClearance(clearance: unknown): void;
   bindAvatar(model: SkinnedMesh): void;

@@ -15,6 +15,8 @@ export interface GarmentFabric extends TearFabric {
   readonly incident: ArrayLike<ArrayLike<number>>;
   readonly edgeA: Uint32Array;
   readonly edgeB: Uint32Array;
+  /** Rest length of every edge. */
+  readonly lengths: Float32Array;
   readonly edgeFaces: ArrayLike<ArrayLike<number>>;
   readonly triangleEdges: Uint32Array;
   readonly alive: Uint8Array;

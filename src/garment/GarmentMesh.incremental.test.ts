@@ -197,3 +197,88 @@ describe("incremental redraw", () => {
     compareOver(fabric, 40, 11, (garment) => garment.setShoeClearance({ offsets }));
   });
 });
+
+/** Holds node `tip` of a tube and pulls it out and up by `reach`, the fabric around following. */
+function pullTube(fabric: TestFabric, tip: number, reach: number, held: boolean): void {
+  const t3 = 3 * tip;
+  fabric.pinched[tip] = held ? 1 : 0;
+  for (let i = 0; i < fabric.N; i++) {
+    const i3 = 3 * i;
+    const d = Math.hypot(
+      fabric.rest[i3] - fabric.rest[t3],
+      fabric.rest[i3 + 1] - fabric.rest[t3 + 1],
+      fabric.rest[i3 + 2] - fabric.rest[t3 + 2],
+    );
+    const falloff = Math.max(0, 1 - d / 0.05) ** 2;
+    fabric.positions[i3] = fabric.rest[i3] + fabric.normals[i3] * reach * 0.4 * falloff;
+    fabric.positions[i3 + 1] = fabric.rest[i3 + 1] + reach * falloff;
+    fabric.positions[i3 + 2] = fabric.rest[i3 + 2] + fabric.normals[i3 + 2] * reach * 0.4 * falloff;
+  }
+}
+
+describe("pull wrinkles on the render mesh", () => {
+  const tube = () => makeTestTube({ rings: 40, segments: 48, radius: 0.05, height: 0.25 });
+  const tip = 20 * 48;
+
+  it("raise folds around a pull in step with a full redraw, and flatten after release", () => {
+    const fabric = tube();
+    const incremental = new GarmentMesh(fabric, new Vector3(0, 1, 1));
+    const full = new GarmentMesh(fabric, new Vector3(0, 1, 1));
+    const forceFull = full as unknown as { positionCacheValid: boolean };
+    let wrinkled = 0;
+    for (let frame = 0; frame < 50; frame++) {
+      const reach = frame < 25 ? 0.0016 * frame : 0.04 * Math.max(0, 1 - (frame - 25) / 10);
+      pullTube(fabric, tip, reach, frame < 25);
+      fabric.simulationTime += 1 / 60;
+      forceFull.positionCacheValid = false;
+      expect(incremental.update(DEFAULT_FABRIC_PARAMS)).toBe(full.update(DEFAULT_FABRIC_PARAMS));
+      if (incremental.wrinklesActive) wrinkled++;
+      for (const name of ["renderPosition", "renderNormal", "state"] as const) {
+        let worst = 0;
+        for (let i = 0; i < incremental[name].length; i++)
+          worst = Math.max(worst, Math.abs(incremental[name][i] - full[name][i]));
+        expect(worst, `${name} at frame ${frame}`).toBeLessThan(1e-7);
+      }
+    }
+    expect(wrinkled).toBeGreaterThan(10);
+    // Back at rest, the folds are gone and every vertex is at its rest position.
+    expect(incremental.wrinklesActive).toBe(false);
+    expect(incremental.wrinkleAmount.every((amount) => amount === 0)).toBe(true);
+    let worst = 0;
+    for (let i = 0; i < incremental.renderPosition.length; i++)
+      worst = Math.max(worst, Math.abs(incremental.renderPosition[i] - incremental.renderRest[i]));
+    expect(worst).toBeLessThan(1e-7);
+    incremental.dispose();
+    full.dispose();
+  });
+
+  it("are left out with the switch off", () => {
+    const fabric = tube();
+    const on = new GarmentMesh(fabric, new Vector3(0, 1, 1));
+    const off = new GarmentMesh(fabric, new Vector3(0, 1, 1));
+    const params = { ...DEFAULT_FABRIC_PARAMS, pullWrinkles: false };
+    for (let frame = 0; frame < 20; frame++) {
+      pullTube(fabric, tip, 0.0015 * frame, true);
+      fabric.simulationTime += 1 / 60;
+      on.update(DEFAULT_FABRIC_PARAMS);
+      off.update(params);
+    }
+    expect(on.wrinklesActive).toBe(true);
+    expect(off.wrinklesActive).toBe(false);
+    expect(off.wrinkleAmount.every((amount) => amount === 0)).toBe(true);
+    // The folds rise off the surface by up to a millimetre.
+    let raised = 0;
+    for (let v = 0; v < on.renderPosition.length / 3; v++) {
+      const d = Math.hypot(
+        on.renderPosition[3 * v] - off.renderPosition[3 * v],
+        on.renderPosition[3 * v + 1] - off.renderPosition[3 * v + 1],
+        on.renderPosition[3 * v + 2] - off.renderPosition[3 * v + 2],
+      );
+      expect(d).toBeLessThanOrEqual(0.001 + 1e-6);
+      raised = Math.max(raised, d);
+    }
+    expect(raised).toBeGreaterThan(0.0002);
+    on.dispose();
+    off.dispose();
+  });
+});

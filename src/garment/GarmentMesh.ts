@@ -45,6 +45,8 @@ import { NodeMaterialState } from "./NodeMaterialState";
 import { buildNodeFaceLists } from "./nodeFaceLists";
 import { PatchControlCache } from "./PatchControlCache";
 import { PatchInterpolation } from "./PatchInterpolation";
+import { PullRelief, type ReliefTarget } from "./PullRelief";
+import { PullWrinkles } from "./PullWrinkles";
 import { GarmentPicking, garmentPickingSource } from "./picking";
 import { type PosePalette, writePosedPositions } from "./posedSourcePositions";
 import { buildBaseLayout, type RenderLayout } from "./RenderLayout";
@@ -167,8 +169,13 @@ export class GarmentMesh {
   readonly normals: DeformationNormals;
   readonly wetSync: WetnessSync;
   displayedWrinkles: Float32Array;
-  /** Pull wrinkle strength per node; all 0 until pull wrinkles are drawn. */
+  /** The fans of folds around grabbed nodes. */
+  readonly wrinkles: PullWrinkles;
+  /** Pull wrinkle strength per node (the wrinkles' own array). */
   readonly wrinkleStrength: Float32Array;
+  /** Raises the render vertices by the fold height. */
+  readonly pullRelief = new PullRelief();
+  private readonly reliefTarget: ReliefTarget;
   readonly foldCorrection: FoldCorrection;
   readonly foldGuard: FoldGuard;
   /** Fairing of lifted refined patches. */
@@ -229,7 +236,8 @@ export class GarmentMesh {
     this.attributeUploads = new AttributeUploads(memory);
 
     this.seamWeld = new SeamWeld(fabric);
-    // The boundary extension of the visible surface and the pull wrinkles are created here.
+    // The boundary extension of the visible surface is created here.
+    this.wrinkles = new PullWrinkles(fabric);
     this.tearField = new TearField();
 
     this.sourcePosition = memory.copyFloat32(fabric.rest);
@@ -239,7 +247,7 @@ export class GarmentMesh {
     this.area = memory.float32(n).fill(1);
     this.displacement = memory.float32(n * 3);
     this.displayedWrinkles = new Float32Array(n);
-    this.wrinkleStrength = new Float32Array(n);
+    this.wrinkleStrength = this.wrinkles.strength;
 
     this.fractureFaces = new Uint8Array(f).fill(1);
     this.sourceFaceActive = new Uint8Array(f).fill(1);
@@ -255,7 +263,7 @@ export class GarmentMesh {
     this.sourceFaceOffsets = faceLists.offsets;
     this.sourceVertexFaces = faceLists.faces;
 
-    this.sourceChanges = new SourceChanges(fabric);
+    this.sourceChanges = new SourceChanges(fabric, this.wrinkleStrength, this.displayedWrinkles);
     this.sourceSnapshots = this.sourceChanges.snapshots;
     this.grip = new GripContinuity(fabric, memory);
     this.gripWeight = this.grip.weight;
@@ -333,6 +341,15 @@ export class GarmentMesh {
       this.baseLayout,
     );
     this.foldGuard = this.foldCorrection.guard;
+    this.reliefTarget = {
+      position: this.sourcePosition,
+      wrinkleAmount: this.sourcePosition,
+      weights: this.baseLayout.weights,
+      ownerOffsets: this.sourceFaceOffsets,
+      ownerVertices: this.sourceVertexFaces,
+      fabricIndices: fabric.indices,
+      sourceNormal: this.sourceNormal,
+    };
     this.picking = new GarmentPicking(garmentPickingSource(this));
     this.mesh.raycast = (raycaster, intersects) => this.picking.raycast(raycaster, intersects);
     this.applyLayout(this.baseLayout);
@@ -356,6 +373,16 @@ export class GarmentMesh {
   /** How far each render vertex's normal follows the deformation, 0 … 1. */
   get normalBlend(): Float64Array {
     return this.normals.blend;
+  }
+
+  /** Vertices of the displayed layout. */
+  get renderVertexCount(): number {
+    return this.displayLayout.owner.length;
+  }
+
+  /** Whether pull wrinkles are shown. */
+  get wrinklesActive(): boolean {
+    return this.wrinkles.active;
   }
 
   /** Render vertices whose patch position was recomputed in the last working update. */
@@ -469,6 +496,7 @@ export class GarmentMesh {
     this.renderRestGeometryNormal = memory.float32(v * 3);
     this.wrinkleAmount = memory.float32(v);
     this.foldGuard.setVertexCount(v);
+    this.pullRelief.setVertexCount(v);
 
     // Static values: the base prefix is copied, appended vertices computed.
     const prefix = writeLayoutStaticValues(layout, this.baseAttributes, fabric, this.seamWeld, {
@@ -762,8 +790,9 @@ export class GarmentMesh {
     // 10. Grip continuity.
     this.grip.update(this.sourceChanges.pinchedPairs);
 
-    // 11. Pull wrinkles advance here (dt, pullWrinkles); none are active yet.
-    const wrinklesActive = false;
+    // 11. Pull wrinkles.
+    this.wrinkles.update(dt, params.pullWrinkles);
+    const wrinklesActive = this.wrinkles.active;
 
     // 12. Skip test: nothing that decides the display changed since the last working update.
     const anyPinched = this.sourceChanges.anyPinched();
@@ -809,11 +838,17 @@ export class GarmentMesh {
     );
     this.positionCacheValid = true;
 
-    // 18. Fairing of lifted refined patches; pull relief (once pull wrinkles are drawn); the fold
-    // guard; the shoe offsets.
+    // 18. Fairing of lifted refined patches, pull relief, the fold guard, the shoe offsets.
     this.fairingInput.positions = this.renderPosition;
     this.fairingInput.rest = this.renderRest;
     this.fairing.fairLiftedPatch(this.fairingInput);
+    const relief = this.reliefTarget;
+    relief.position = this.renderPosition;
+    relief.wrinkleAmount = this.wrinkleAmount;
+    relief.weights = this.weights;
+    relief.ownerOffsets = this.tables.ownerOffsets;
+    relief.ownerVertices = this.tables.ownerVertices;
+    this.pullRelief.apply(this.wrinkles, relief);
     const layout = this.displayLayout;
     this.foldCorrection.straighten(
       this.renderPosition,
@@ -821,7 +856,7 @@ export class GarmentMesh {
       layout !== this.baseLayout,
       this.sourceSnapshots,
     );
-    interpolation.collectCorrectedVertices(this.foldGuard, this.fairing);
+    interpolation.collectCorrectedVertices(this.foldGuard, this.fairing, this.pullRelief);
     const bound = this.bound;
     interpolation.applyShoeOffsets(this.renderPosition, bound.shoeOffset, bound.shoeOffsetCoordinates);
 
@@ -903,6 +938,8 @@ export class GarmentMesh {
     return (
       this.fabric.broken > 0 ||
       this.displayLayout !== this.baseLayout ||
+      this.wrinkles.active ||
+      this.pullRelief.touchedCount > 0 ||
       (this.fairing.fairVertices.length > 0 && this.displayLayout.neighbours.length > 0)
     );
   }

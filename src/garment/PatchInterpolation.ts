@@ -5,6 +5,7 @@ import { KernelMemory } from "./kernels/KernelMemory";
 import kernelBytes from "./kernels/patchInterpolation.wat";
 import type { LiftedPatchFairing } from "./LiftedPatchFairing";
 import type { PatchControlCache } from "./PatchControlCache";
+import type { PullRelief } from "./PullRelief";
 import type { SeamWeld } from "./SeamWeld";
 
 /** The compiled incremental pass (kernels/patchInterpolation.wat). */
@@ -61,6 +62,7 @@ export class PatchInterpolation {
   private vertexDirty = new Uint8Array(0);
   /** Vertices that a correction moved in the last update; they are restored in the next. */
   private carriedVertices = new Uint32Array(0);
+  private carried = new Uint8Array(0);
   private carriedCount = 0;
   private readonly memory: KernelMemory;
   /** The compiled incremental pass, while every array it reads lies in the kernel memory. */
@@ -111,6 +113,7 @@ export class PatchInterpolation {
     this.dirtyCount = 0;
     this.allDirty = true;
     this.carriedVertices = new Uint32Array(v);
+    this.carried = new Uint8Array(v);
     this.carriedCount = 0;
     this.materialValid = false;
     this.kernelReady = this.arraysInMemory(target);
@@ -411,16 +414,24 @@ export class PatchInterpolation {
     return memory.holdsAll(arrays);
   }
 
-  /** Takes the vertices that a correction moved into this update's set and the next one's. */
-  collectCorrectedVertices(guard: FoldGuard, fairing: LiftedPatchFairing): void {
-    if (this.allDirty) return;
-    const total = guard.movedCount + fairing.fairActiveCount;
+  /**
+   * Takes the vertices that a correction moved into this update's set (a full pass has them
+   * all) and into the next one's, which starts them from their patch values again.
+   */
+  collectCorrectedVertices(guard: FoldGuard, fairing: LiftedPatchFairing, relief: PullRelief): void {
+    const guarded = guard.movedCount;
+    const faired = guarded + fairing.fairActiveCount;
+    const total = faired + relief.touchedCount;
     for (let i = 0; i < total; i++) {
       const v =
-        i < guard.movedCount
+        i < guarded
           ? guard.movedVertices[i]
-          : fairing.fairVertices[fairing.fairActiveVertices[i - guard.movedCount]];
-      this.markDirty(v);
+          : i < faired
+            ? fairing.fairVertices[fairing.fairActiveVertices[i - guarded]]
+            : relief.touchedVertices[i - faired];
+      if (!this.allDirty) this.markDirty(v);
+      if (this.carried[v] === 1) continue;
+      this.carried[v] = 1;
       this.carriedVertices[this.carriedCount++] = v;
     }
   }
@@ -457,7 +468,11 @@ export class PatchInterpolation {
     shoeCoordinates: Uint32Array,
   ): void {
     const interpolated = this.dirtyCount;
-    for (let i = 0; i < this.carriedCount; i++) this.markDirty(this.carriedVertices[i]);
+    for (let i = 0; i < this.carriedCount; i++) {
+      const v = this.carriedVertices[i];
+      this.carried[v] = 0;
+      this.markDirty(v);
+    }
     this.carriedCount = 0;
     // The weld reads and writes every seam vertex, and the corrections see the positions
     // without shoe offsets; they all start from their interpolated values.

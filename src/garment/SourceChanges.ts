@@ -3,6 +3,7 @@ import type { GarmentFabric } from "./GarmentFabric";
 /** Quiet tolerance of the node positions in the skip test: (5 µm)². */
 const QUIET_POSITION_SQUARED = 2.5e-11;
 const QUIET_FATIGUE = 1 / 255;
+const QUIET_WRINKLE = 5e-6;
 
 /** Copies of the fabric arrays that decide the display, as of the last working update. */
 export interface SourceSnapshots {
@@ -29,6 +30,8 @@ interface ByteView {
 export class SourceChanges {
   readonly snapshots: SourceSnapshots;
   private readonly fabric: GarmentFabric;
+  private readonly wrinkles: Float32Array;
+  private readonly displayedWrinkles: Float32Array;
   private readonly positionPairs: Float64Array;
   private readonly positionSnapshotPairs: Float64Array;
   private readonly fatiguePairs: Float64Array;
@@ -37,8 +40,15 @@ export class SourceChanges {
   /** Pinched, pinned, hidden nodes, live constraints and live edges. */
   private readonly byteViews: ByteView[];
 
-  constructor(fabric: GarmentFabric) {
+  /** `wrinkles` are the pull wrinkle strengths per node, `displayedWrinkles` those last drawn. */
+  constructor(
+    fabric: GarmentFabric,
+    wrinkles: Float32Array = new Float32Array(fabric.N),
+    displayedWrinkles: Float32Array = new Float32Array(fabric.N),
+  ) {
     this.fabric = fabric;
+    this.wrinkles = wrinkles;
+    this.displayedWrinkles = displayedWrinkles;
     const snapshots: SourceSnapshots = {
       positions: new Float32Array(fabric.positions),
       pinched: new Uint8Array(fabric.pinched),
@@ -81,7 +91,12 @@ export class SourceChanges {
   unchanged(anyPinched: boolean): boolean {
     const fabric = this.fabric;
     const quiet = !anyPinched && !anyPositive(fabric.fractureRecovery, this.recoveryPairs);
-    // Wrinkle strengths are compared with `displayedWrinkles` here (within 5e-6 when quiet).
+    const wrinkles = this.wrinkles;
+    const displayed = this.displayedWrinkles;
+    const wrinkleTolerance = quiet ? QUIET_WRINKLE : 0;
+    for (let i = 0; i < wrinkles.length; i++) {
+      if (Math.abs(wrinkles[i] - displayed[i]) > wrinkleTolerance) return false;
+    }
     const positions = fabric.positions;
     const live = this.positionPairs;
     const stored = this.positionSnapshotPairs;
@@ -124,7 +139,7 @@ export class SourceChanges {
     snapshots.constraintAlive.set(fabric.constraintAlive);
     snapshots.alive.set(fabric.alive);
     snapshots.edgeFatigue.set(fabric.edgeFatigue);
-    // The wrinkle strengths are copied into `displayedWrinkles` here.
+    this.displayedWrinkles.set(this.wrinkles);
   }
 
   /**

@@ -78,6 +78,16 @@ export function buildTestFabric(input: TestFabricInput): TestFabric {
     }
     components++;
   }
+  const lengths = new Float32Array(m);
+  for (let e = 0; e < m; e++) {
+    const a = 3 * edgeA[e];
+    const b = 3 * edgeB[e];
+    lengths[e] = Math.hypot(
+      input.rest[b] - input.rest[a],
+      input.rest[b + 1] - input.rest[a + 1],
+      input.rest[b + 2] - input.rest[a + 2],
+    );
+  }
   const normals = new Float32Array(n * 3);
   if (input.normals) normals.set(input.normals);
   else for (let i = 0; i < n; i++) normals[3 * i + 2] = 1;
@@ -93,6 +103,7 @@ export function buildTestFabric(input: TestFabricInput): TestFabric {
     incident,
     edgeA: new Uint32Array(edgeA),
     edgeB: new Uint32Array(edgeB),
+    lengths,
     edgeFaces,
     triangleEdges,
     alive: new Uint8Array(m).fill(1),
