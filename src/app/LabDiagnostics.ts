@@ -27,7 +27,7 @@ export interface LabSceneSource {
   /** The garment's tear field: its display holes and their version. */
   tears?(): { readonly count: number; readonly version: number } | null;
   /** Vertices of the displayed render layout, refined grab points, and whether wrinkles show. */
-  garment(): {
+  garment?(): {
     readonly renderVertices: number;
     readonly refinedTips: number;
     readonly wrinkles: boolean;
