@@ -82,23 +82,7 @@ export class AttributeUploads {
     }
     const entry = this.entries.get(attribute);
     if (entry === undefined || entry.array !== array) {
-      const words = new Uint32Array(array.buffer, array.byteOffset, array.byteLength >>> 2);
-      const snapshot = this.memory.copyUint32(words);
-      const created: UploadEntry = {
-        array,
-        words,
-        snapshot,
-        fullPending: true,
-        inMemory: this.memory.holds(words) && this.memory.holds(snapshot),
-        elementsPerWord: 4 / (array as unknown as { BYTES_PER_ELEMENT: number }).BYTES_PER_ELEMENT,
-        pool: entry?.pool ?? [],
-      };
-      this.entries.set(attribute, created);
-      attribute.onUpload(() => {
-        created.fullPending = false;
-      });
-      attribute.clearUpdateRanges();
-      attribute.needsUpdate = true;
+      this.track(attribute);
       return true;
     }
 
@@ -199,6 +183,33 @@ export class AttributeUploads {
     this.writeRanges(attribute, entry, ranges);
     attribute.needsUpdate = true;
     return true;
+  }
+
+  /**
+   * Takes a snapshot of `attribute` as it is now and queues it whole; later calls compare with
+   * the snapshot. The snapshot comes from the kernel memory where the caller allocates now (a
+   * layout's region, when the attribute belongs to a layout).
+   */
+  track(attribute: BufferAttribute): void {
+    const array = attribute.array as unknown as ArrayBufferView;
+    const entry = this.entries.get(attribute);
+    const words = new Uint32Array(array.buffer, array.byteOffset, array.byteLength >>> 2);
+    const snapshot = this.memory.copyUint32(words);
+    const created: UploadEntry = {
+      array,
+      words,
+      snapshot,
+      fullPending: true,
+      inMemory: this.memory.holds(words) && this.memory.holds(snapshot),
+      elementsPerWord: 4 / (array as unknown as { BYTES_PER_ELEMENT: number }).BYTES_PER_ELEMENT,
+      pool: entry?.pool ?? [],
+    };
+    this.entries.set(attribute, created);
+    attribute.onUpload(() => {
+      created.fullPending = false;
+    });
+    attribute.clearUpdateRanges();
+    attribute.needsUpdate = true;
   }
 
   /** Drops the snapshot of `attribute`; its next queue uploads it whole. */
