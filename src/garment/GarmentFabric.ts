@@ -48,4 +48,6 @@ export interface GarmentLiquid {
   readonly saturation: ArrayLike<number>;
   /** Free film per node, as a fraction of the film depth; absent without a film. */
   readonly film?: ArrayLike<number>;
+  /** Whether the transport still holds liquid. */
+  readonly active?: boolean;
 }

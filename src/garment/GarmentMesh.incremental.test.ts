@@ -138,6 +138,9 @@ describe("a failing kernel", () => {
     const fabric = makeTestTube({ rings: 8, segments: 10, radius: 0.05, height: 0.2 });
     const compiled = new GarmentMesh(fabric, new Vector3(0, 1, 1));
     const plain = new GarmentMesh(fabric, new Vector3(0, 1, 1), false);
+    // One layout throughout, so that the incremental pass, where the kernels run, keeps going.
+    compiled.adaptiveRefinement = false;
+    plain.adaptiveRefinement = false;
     const random = sequence(9);
     type Kernel = Record<string, unknown>;
     const stages = compiled as unknown as {

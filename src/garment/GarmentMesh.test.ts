@@ -187,6 +187,8 @@ describe("GarmentMesh update", () => {
   it("shows a pulled node as a lifted curved patch, uploading only a local range", () => {
     const fabric = makeTestTube({ rings: 30, segments: 24, radius: 0.05, height: 0.6 });
     const garment = new GarmentMesh(fabric, LIGHT);
+    // The base layout's transfer; a refined layout would be uploaded whole once.
+    garment.adaptiveRefinement = false;
     garment.update(PARAMS);
     const node = 15 * 24;
     const position = attribute(garment, "position");

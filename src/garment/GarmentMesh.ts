@@ -17,6 +17,7 @@ import { SurfaceLiquidMesh } from "../liquid/SurfaceLiquidMesh";
 import { enableTearHolesShading, FabricMaterial } from "../render/FabricMaterial";
 import { installSkinContactAttributes } from "../render/skinContactAttributes";
 import { TearField } from "../render/TearField";
+import { refineLayout, refinementLevels } from "./AdaptiveRefinement";
 import { AttributeUploads } from "./AttributeUploads";
 import {
   bindGarmentSkeleton,
@@ -216,6 +217,10 @@ export class GarmentMesh {
   /** Undoes the skin-contact attributes installed on the bound avatar. */
   private skinContactRestore: (() => void) | null = null;
 
+  /** The render mesh is refined around the last two grabbed points that were pulled. */
+  adaptiveRefinement = true;
+  /** Refined grab points, oldest first (at most two). */
+  readonly refinementTips: number[] = [];
   interactionPrepared = false;
   private disposed = false;
   private readonly fabricFaceCount: number;
@@ -454,7 +459,31 @@ export class GarmentMesh {
     this.applyLayout(layout);
   }
 
+  /**
+   * Installs `layout`. Its kernel arrays take over the region of the layout it replaces; the base
+   * layout's tables, which every refined layout copies, last as long as the mesh.
+   */
   private applyLayout(layout: RenderLayout): void {
+    const memory = this.kernelMemory;
+    const base = layout === this.baseLayout;
+    if (base && this.baseTables === null) {
+      this.baseTables = new InterpolationTables(
+        layout,
+        this.fabric.indices,
+        this.fabricFaceCount,
+        null,
+        memory,
+      );
+    }
+    memory.beginLayout();
+    try {
+      this.fillLayout(layout, base ? (this.baseTables as InterpolationTables) : null);
+    } finally {
+      memory.endLayout();
+    }
+  }
+
+  private fillLayout(layout: RenderLayout, tables: InterpolationTables | null): void {
     const fabric = this.fabric;
     const faceCount = this.fabricFaceCount;
     this.displayLayout = layout;
@@ -465,14 +494,9 @@ export class GarmentMesh {
     this.coefficients = layout.coefficients;
     this.faceRenderOffsets = layout.faceOffsets;
     this.originalRenderIndices = layout.indices;
-    this.tables = new InterpolationTables(
-      layout,
-      fabric.indices,
-      faceCount,
-      this.baseTables,
-      this.kernelMemory,
-    );
-    if (layout === this.baseLayout) this.baseTables = this.tables;
+    this.tables =
+      tables ??
+      new InterpolationTables(layout, fabric.indices, faceCount, this.baseTables, this.kernelMemory);
 
     const triangleCount = layout.indices.length / 3;
     this.renderIndices = new Uint32Array(layout.indices);
@@ -542,6 +566,10 @@ export class GarmentMesh {
     geometry.setAttribute("aComponent", new BufferAttribute(this.renderComponent, 1));
     geometry.setAttribute("aDamageRegion", new BufferAttribute(this.renderDamageRegion, 1));
     geometry.setAttribute("aState", dynamicAttribute(this.state, 3));
+    // The upload snapshots belong to the layout too.
+    for (const name of ["position", "normal", "aDamage", "aState"]) {
+      this.attributeUploads.track(geometry.getAttribute(name) as BufferAttribute);
+    }
     this.installWetnessAttribute();
     const skin = this.bound.layoutSkin(this.owner, this.weights, prefix);
     geometry.setAttribute("skinIndex", new Uint16BufferAttribute(skin.indices, 4));
@@ -579,7 +607,9 @@ export class GarmentMesh {
     const previous = this.geometry.getAttribute("aWetness") as BufferAttribute | undefined;
     if (previous !== undefined) this.attributeUploads.forget(previous);
     this.renderWetness = new Float32Array(this.owner.length * 2);
-    this.geometry.setAttribute("aWetness", dynamicAttribute(this.renderWetness, 2));
+    const wetness = dynamicAttribute(this.renderWetness, 2);
+    this.geometry.setAttribute("aWetness", wetness);
+    this.attributeUploads.track(wetness);
     this.wetSync.reset();
     this.syncWetness();
   }
@@ -715,13 +745,75 @@ export class GarmentMesh {
     return this.avatar;
   }
 
+  // ---------------------------------------------------------------------------------------
+  // Adaptive refinement.
+
   /**
-   * Runs the refinement path once on a probe node before the first interaction, leaving the
-   * base layout displayed. Local refinement is not built yet, so only the stale mark remains.
+   * Keeps the refined layout in step with the grabs: a pinched node that is pulled 4 mm from
+   * rest becomes a tip (the oldest of three is dropped); the tips are cleared once nothing is
+   * pinched and the unbroken fabric is exactly at rest. A change installs the new layout.
+   */
+  ensureRefinement(): void {
+    if (!this.adaptiveRefinement || this.disposed) return;
+    const fabric = this.fabric;
+    const tips = this.refinementTips;
+    let changed = false;
+    if (this.sourceChanges.anyPinched()) {
+      const { pinched, positions, rest } = fabric;
+      for (let i = 0; i < fabric.N; i++) {
+        if (pinched[i] === 0 || tips.includes(i)) continue;
+        const dx = positions[3 * i] - rest[3 * i];
+        const dy = positions[3 * i + 1] - rest[3 * i + 1];
+        const dz = positions[3 * i + 2] - rest[3 * i + 2];
+        if (dx * dx + dy * dy + dz * dz < REFINE_PULL * REFINE_PULL) continue;
+        tips.push(i);
+        if (tips.length > MAX_REFINED_TIPS) tips.shift();
+        changed = true;
+      }
+    } else if (tips.length > 0 && fabric.broken === 0 && atRest(fabric.positions, fabric.rest)) {
+      tips.length = 0;
+      changed = true;
+    }
+    if (changed) this.installLayout(this.refinementLayout(tips));
+  }
+
+  /** The layout refined around `tips`; the base layout itself when no face needs refinement. */
+  refinementLayout(tips: readonly number[]): RenderLayout {
+    const levels = refinementLevels(this.fabric, tips);
+    return refineLayout(
+      this.baseLayout,
+      this.fabric.indices,
+      levels,
+      this.sourceFaceOffsets,
+      this.sourceVertexFaces,
+    );
+  }
+
+  /**
+   * Runs the refinement path on a probe node before the first interaction, so that the first
+   * grab finds it warm, and leaves the base layout displayed. Runs once, on a quiet fabric.
    */
   prepareInteraction(): void {
-    if (this.disposed || this.interactionPrepared) return;
+    if (this.disposed) return;
+    // The fabric's rest-height lookups for the tear field's hole fitting are built here.
+    const fabric = this.fabric;
+    if (
+      this.interactionPrepared ||
+      this.displayLayout !== this.baseLayout ||
+      fabric.broken > 0 ||
+      this.sourceChanges.anyPinched() ||
+      this.wetness?.active === true
+    )
+      return;
     this.interactionPrepared = true;
+    const probe = probeNode(fabric);
+    if (probe < 0) return;
+    for (let pass = 0; pass < 2; pass++) {
+      this.installLayout(this.refinementLayout([probe]));
+      this.rebuildNormalIndices();
+    }
+    this.installLayout(this.baseLayout);
+    this.rebuildNormalIndices();
     this.geometryCached = false;
   }
 
@@ -746,7 +838,8 @@ export class GarmentMesh {
     uniforms.uColor.value.setRGB(params.color[0], params.color[1], params.color[2], SRGBColorSpace);
     if (uniforms.uDenier.value !== params.denier) uniforms.uDenier.value = params.denier;
 
-    // 3. Adaptive refinement may install another layout here (ensureRefinement).
+    // 3. Adaptive refinement may install another layout.
+    this.ensureRefinement();
 
     // 4. Intact faces.
     const brokenChanged = fabric.broken !== this.seenBroken;
@@ -998,12 +1091,49 @@ function contactInset(fabric: GarmentFabric): number {
 }
 
 /**
- * Kernel memory for the node, edge and face arrays of the update and two layouts' vertex
- * arrays: the base layout and a refined one of up to half as many vertices again.
+ * Kernel memory for the node, edge and face arrays of the update, the base layout's tables, and
+ * the displayed layout's vertex arrays: a refined layout of up to about a third more vertices
+ * than the base layout (two refined grabs on the shipped garment add a sixth).
  */
 function kernelMemoryBytes(nodes: number, edges: number, faces: number, base: RenderLayout): number {
   const vertices = base.owner.length;
   return nodes * 256 + edges * 16 + faces * 512 + Math.ceil(vertices * 2.5) * 192;
+}
+
+/** A grab refines the render mesh once it has pulled its node this far from rest, metres. */
+const REFINE_PULL = 0.004;
+const MAX_REFINED_TIPS = 2;
+
+/** Whether every coordinate of `positions` equals `rest` exactly. */
+function atRest(positions: Float32Array, rest: Float32Array): boolean {
+  for (let i = 0; i < positions.length; i++) if (positions[i] !== rest[i]) return false;
+  return true;
+}
+
+/**
+ * The node the refinement is rehearsed on: among the free, visible nodes facing forward, the one
+ * whose rest height is nearest the middle of the garment's; −1 when there is none.
+ */
+function probeNode(fabric: GarmentFabric): number {
+  const { rest, normals, pinned, hiddenNodes } = fabric;
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < fabric.N; i++) {
+    low = Math.min(low, rest[3 * i + 1]);
+    high = Math.max(high, rest[3 * i + 1]);
+  }
+  const middle = (low + high) / 2;
+  let probe = -1;
+  let nearest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < fabric.N; i++) {
+    if (pinned[i] !== 0 || hiddenNodes[i] !== 0 || !(normals[3 * i + 2] > 0.5)) continue;
+    const distance = Math.abs(rest[3 * i + 1] - middle);
+    if (distance < nearest) {
+      nearest = distance;
+      probe = i;
+    }
+  }
+  return probe;
 }
 
 /** Drops a skinned mesh's cached bounds so that the next query recomputes them. */

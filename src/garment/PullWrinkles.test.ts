@@ -1,30 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { MAX_FOLD_HEIGHT, PullWrinkles, WRINKLE_REACH } from "./PullWrinkles";
-import { buildTestFabric, type TestFabric } from "./testing/testFabric";
+import { buildTestFabric, makeTestSheet, type TestFabric } from "./testing/testFabric";
 
 const SPACING = 0.004;
 const SIDE = 51;
 
-/** A flat sheet of SIDE × SIDE nodes 4 mm apart facing +z, centred on the origin. */
+/** A flat sheet of SIDE × SIDE nodes 4 mm apart, centred on the origin, and its centre node. */
 function sheet(normal: [number, number, number] = [0, 0, 1]): { fabric: TestFabric; tip: number } {
-  const rest: number[] = [];
-  const normals: number[] = [];
-  const half = (SIDE - 1) / 2;
-  for (let r = 0; r < SIDE; r++) {
-    for (let c = 0; c < SIDE; c++) {
-      rest.push((c - half) * SPACING, (r - half) * SPACING, 0);
-      normals.push(...normal);
-    }
-  }
-  const indices: number[] = [];
-  for (let r = 0; r + 1 < SIDE; r++) {
-    for (let c = 0; c + 1 < SIDE; c++) {
-      const a = r * SIDE + c;
-      indices.push(a, a + 1, a + SIDE, a + 1, a + SIDE + 1, a + SIDE);
-    }
-  }
-  const fabric = buildTestFabric({ rest, normals, indices });
-  return { fabric, tip: half * SIDE + half };
+  const { fabric, centre } = makeTestSheet(SIDE, SPACING, normal);
+  return { fabric, tip: centre };
 }
 
 /**

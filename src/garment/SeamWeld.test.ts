@@ -99,6 +99,9 @@ describe("SeamWeld in the render mesh", () => {
   it("draws both sides of a pulled-apart seam at their mean, with no crack", () => {
     const fabric = makeSeamStrips({ gap: 0.001 });
     const garment = new GarmentMesh(fabric, new Vector3(0, 1, 1));
+    // The base layout's seam: a refined one splits the seam's edges on the refined side only,
+    // along the straight line between the welded nodes.
+    garment.adaptiveRefinement = false;
     const weld = garment.seamWeld;
     garment.update(DEFAULT_FABRIC_PARAMS);
     // At rest the seam is drawn at the welded rest position on both sides.

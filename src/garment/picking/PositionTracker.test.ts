@@ -182,6 +182,8 @@ describe("GarmentMesh reporting its position writes", () => {
   it("keeps the picking's box exact and its changed vertices complete while the fabric moves", () => {
     const fabric = makeTestTube({ rings: 10, segments: 12, radius: 0.05, height: 0.25 });
     const garment = new GarmentMesh(fabric, new Vector3(0, 1, 1));
+    // One layout throughout: a refined one would replace the attribute the tracker follows.
+    garment.adaptiveRefinement = false;
     garment.update(DEFAULT_FABRIC_PARAMS);
     const tracker = garment.picking.positionBounds;
     const position = () => garment.geometry.getAttribute("position") as BufferAttribute;

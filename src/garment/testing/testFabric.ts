@@ -242,3 +242,34 @@ export function makeSeamStrips(options: SeamStripOptions = {}): TestFabric {
   }
   return buildTestFabric({ rest, normals, indices, damageRegionIds: new Array(4 * perRow).fill(0) });
 }
+
+/**
+ * A flat square sheet of side × side nodes `spacing` apart in the z = 0 plane, facing `normal`
+ * (+z by default), centred on the origin; its centre node is returned as `centre`.
+ */
+export function makeTestSheet(
+  side: number,
+  spacing: number,
+  normal: readonly [number, number, number] = [0, 0, 1],
+): { fabric: TestFabric; centre: number } {
+  const rest: number[] = [];
+  const normals: number[] = [];
+  const half = (side - 1) / 2;
+  for (let r = 0; r < side; r++) {
+    for (let c = 0; c < side; c++) {
+      rest.push((c - half) * spacing, (r - half) * spacing, 0);
+      normals.push(...normal);
+    }
+  }
+  const indices: number[] = [];
+  for (let r = 0; r + 1 < side; r++) {
+    for (let c = 0; c + 1 < side; c++) {
+      const a = r * side + c;
+      indices.push(a, a + 1, a + side, a + 1, a + side + 1, a + side);
+    }
+  }
+  return {
+    fabric: buildTestFabric({ rest, normals, indices }),
+    centre: Math.floor(half) * side + Math.floor(half),
+  };
+}
