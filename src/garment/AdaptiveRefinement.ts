@@ -78,10 +78,17 @@ export function refinementLevels(fabric: RefinementFabric, tips: readonly number
   return levels;
 }
 
+function put(out: Uint32Array, w: number, a: number, b: number, c: number): number {
+  out[w] = a;
+  out[w + 1] = b;
+  out[w + 2] = c;
+  return w + 3;
+}
+
 /** Triangles of a render triangle (j, k, l) by its mask of split edges (1: j–k, 2: k–l, 4: l–j). */
 function writePattern(
   out: Uint32Array,
-  at: number,
+  w: number,
   mask: number,
   j: number,
   k: number,
@@ -90,56 +97,110 @@ function writePattern(
   m12: number,
   m20: number,
 ): number {
-  let w = at;
-  const put = (a: number, b: number, c: number) => {
-    out[w++] = a;
-    out[w++] = b;
-    out[w++] = c;
-  };
   switch (mask) {
     case 0:
-      put(j, k, l);
-      break;
+      return put(out, w, j, k, l);
     case 1:
-      put(j, m01, l);
-      put(m01, k, l);
-      break;
+      return put(out, put(out, w, j, m01, l), m01, k, l);
     case 2:
-      put(j, k, m12);
-      put(j, m12, l);
-      break;
+      return put(out, put(out, w, j, k, m12), j, m12, l);
     case 4:
-      put(j, k, m20);
-      put(m20, k, l);
-      break;
+      return put(out, put(out, w, j, k, m20), m20, k, l);
     case 3:
-      put(m01, k, m12);
-      put(j, m01, m12);
-      put(j, m12, l);
-      break;
+      return put(out, put(out, put(out, w, m01, k, m12), j, m01, m12), j, m12, l);
     case 5:
-      put(j, m01, m20);
-      put(m01, k, l);
-      put(m01, l, m20);
-      break;
+      return put(out, put(out, put(out, w, j, m01, m20), m01, k, l), m01, l, m20);
     case 6:
-      put(m12, l, m20);
-      put(j, k, m12);
-      put(j, m12, m20);
-      break;
+      return put(out, put(out, put(out, w, m12, l, m20), j, k, m12), j, m12, m20);
     default:
-      put(j, m01, m20);
-      put(m01, k, m12);
-      put(m20, m12, l);
-      put(m01, m12, m20);
+      return put(out, put(out, put(out, put(out, w, j, m01, m20), m01, k, m12), m20, m12, l), m01, m12, m20);
   }
-  return w;
 }
 
 const SPLIT_COUNT = [0, 1, 1, 2, 1, 2, 2, 3];
+const EMPTY = -1;
+const WANTED = -2;
 
-function edgeKey(a: number, b: number): number {
-  return a < b ? a * KEY_SCALE + b : b * KEY_SCALE + a;
+/**
+ * The edges to split and their midpoints: an open-addressing table of edge keys
+ * (min × 2²⁴ + max of the two render vertices) to the midpoint vertex, or WANTED before it exists.
+ */
+class EdgeTable {
+  keys: Float64Array;
+  values: Int32Array;
+  size = 0;
+  private mask: number;
+
+  constructor(expected: number) {
+    let capacity = 1024;
+    while (capacity < 2 * expected) capacity *= 2;
+    this.keys = new Float64Array(capacity);
+    this.values = new Int32Array(capacity).fill(EMPTY);
+    this.mask = capacity - 1;
+  }
+
+  /** Forgets every edge, keeping room for `expected` of them. */
+  reset(expected: number): void {
+    if (this.keys.length < 2 * expected) {
+      let capacity = this.keys.length;
+      while (capacity < 2 * expected) capacity *= 2;
+      this.keys = new Float64Array(capacity);
+      this.values = new Int32Array(capacity);
+      this.mask = capacity - 1;
+    }
+    this.values.fill(EMPTY);
+    this.size = 0;
+  }
+
+  /** The slot of edge (a, b): where it is, or the empty slot where it would go. */
+  slot(a: number, b: number): number {
+    const lo = Math.min(a, b);
+    const hi = Math.max(a, b);
+    const key = lo * KEY_SCALE + hi;
+    // Multiplicative hashing of both vertex numbers.
+    let i = (Math.imul(lo, 0x9e3779b1) ^ Math.imul(hi, 0x85ebca6b)) & this.mask;
+    const keys = this.keys;
+    const values = this.values;
+    while (values[i] !== EMPTY && keys[i] !== key) i = (i + 1) & this.mask;
+    keys[i] = key;
+    return i;
+  }
+
+  has(a: number, b: number): boolean {
+    return this.values[this.slot(a, b)] !== EMPTY;
+  }
+
+  want(a: number, b: number): void {
+    const i = this.slot(a, b);
+    if (this.values[i] === EMPTY) {
+      this.values[i] = WANTED;
+      this.size++;
+    }
+  }
+}
+
+/** New vertices: owner face (3 × face) and weights, growing as midpoints are made. */
+class AppendedVertices {
+  owner = new Uint32Array(1024);
+  weights = new Float64Array(3 * 1024);
+  count = 0;
+
+  push(owner: number, w0: number, w1: number, w2: number): number {
+    if (this.count === this.owner.length) {
+      const owners = new Uint32Array(2 * this.count);
+      owners.set(this.owner);
+      this.owner = owners;
+      const weights = new Float64Array(6 * this.count);
+      weights.set(this.weights);
+      this.weights = weights;
+    }
+    const v = this.count++;
+    this.owner[v] = owner;
+    this.weights[3 * v] = w0;
+    this.weights[3 * v + 1] = w1;
+    this.weights[3 * v + 2] = w2;
+    return v;
+  }
 }
 
 /**
@@ -157,76 +218,77 @@ export function refineLayout(
   sourceVertexFaces: Uint32Array,
 ): RenderLayout {
   const faceCount = base.faceOffsets.length - 1;
-  let any = false;
-  for (let f = 0; f < faceCount; f++) if (levels[f] > 0) any = true;
-  if (!any) return base;
+  let splitTriangles = 0;
+  for (let f = 0; f < faceCount; f++) {
+    if (levels[f] > 0) splitTriangles += (base.faceOffsets[f + 1] - base.faceOffsets[f]) / 3;
+  }
+  if (splitTriangles === 0) return base;
 
   const baseCount = base.owner.length;
-  const owners: number[] = [];
-  const newWeights: number[] = [];
+  const baseOwner = base.owner;
+  const baseWeights = base.weights;
+  const added = new AppendedVertices();
   let triangles = base.indices;
   let offsets = base.faceOffsets;
   const marked = new Uint8Array(faceCount);
-  const markedFaces: number[] = [];
-  const midpoints = new Map<number, number>();
-  const corners = [0, 0, 0];
-  const ends = [0, 0, 0, 0, 0, 0];
+  const edges = new EdgeTable(3 * splitTriangles);
+  const ends = new Float64Array(6);
 
-  // The weights of vertex v on face f's corners (its weights moved to the corner with its node).
-  const weightsOn = (v: number, f: number, out: number[], at: number) => {
-    const owner = v < baseCount ? base.owner[v] : owners[v - baseCount];
-    out[at] = 0;
-    out[at + 1] = 0;
-    out[at + 2] = 0;
+  // Writes the weights of vertex v on face f's corners into `ends` at `at`: its non-zero weights
+  // move to the corner of f that carries the same node.
+  const weightsOn = (v: number, f: number, at: number) => {
+    const appended = v >= baseCount;
+    const owner = appended ? added.owner[v - baseCount] : baseOwner[v];
+    ends[at] = 0;
+    ends[at + 1] = 0;
+    ends[at + 2] = 0;
+    const c0 = fabricIndices[3 * f];
+    const c1 = fabricIndices[3 * f + 1];
     for (let k = 0; k < 3; k++) {
-      const w = v < baseCount ? base.weights[3 * v + k] : newWeights[3 * (v - baseCount) + k];
+      const w = appended ? added.weights[3 * (v - baseCount) + k] : baseWeights[3 * v + k];
       if (w === 0) continue;
       const node = fabricIndices[owner + k];
-      let corner = k;
-      for (let c = 0; c < 3; c++) if (fabricIndices[3 * f + c] === node) corner = c;
-      out[at + corner] += w;
+      const corner = node === c0 ? 0 : node === c1 ? 1 : 2;
+      ends[at + corner] += w;
     }
   };
   const midpoint = (a: number, b: number, f: number): number => {
-    const key = edgeKey(a, b);
-    const known = midpoints.get(key) as number;
+    const i = edges.slot(a, b);
+    const known = edges.values[i];
     if (known >= 0) return known;
-    const vertex = baseCount + owners.length;
-    weightsOn(a, f, ends, 0);
-    weightsOn(b, f, ends, 3);
-    owners.push(3 * f);
-    for (let c = 0; c < 3; c++) newWeights.push(0.5 * (ends[c] + ends[3 + c]));
-    midpoints.set(key, vertex);
+    weightsOn(a, f, 0);
+    weightsOn(b, f, 3);
+    const vertex =
+      baseCount +
+      added.push(3 * f, 0.5 * (ends[0] + ends[3]), 0.5 * (ends[1] + ends[4]), 0.5 * (ends[2] + ends[5]));
+    edges.values[i] = vertex;
     return vertex;
   };
 
   for (let round = 0; round < 2; round++) {
     // 1. Split faces, the faces to re-triangulate, and the edges to split.
     marked.fill(0);
-    markedFaces.length = 0;
-    midpoints.clear();
+    let wanted = 0;
+    for (let f = 0; f < faceCount; f++) if (levels[f] > round) wanted += offsets[f + 1] - offsets[f];
+    edges.reset(wanted);
     for (let f = 0; f < faceCount; f++) {
       if (levels[f] <= round) continue;
-      for (let t = offsets[f]; t < offsets[f + 1]; t += 3) {
-        for (let c = 0; c < 3; c++) {
-          const key = edgeKey(triangles[t + c], triangles[t + ((c + 1) % 3)]);
-          if (!midpoints.has(key)) midpoints.set(key, -1);
-        }
+      const end = offsets[f + 1];
+      for (let t = offsets[f]; t < end; t += 3) {
+        const j = triangles[t];
+        const k = triangles[t + 1];
+        const l = triangles[t + 2];
+        edges.want(j, k);
+        edges.want(k, l);
+        edges.want(l, j);
       }
-      corners[0] = fabricIndices[3 * f];
-      corners[1] = fabricIndices[3 * f + 1];
-      corners[2] = fabricIndices[3 * f + 2];
-      for (const node of corners) {
-        for (let i = sourceFaceOffsets[node]; i < sourceFaceOffsets[node + 1]; i++) {
-          const g = sourceVertexFaces[i];
-          if (marked[g] === 0) {
-            marked[g] = 1;
-            markedFaces.push(g);
-          }
-        }
+      for (let c = 0; c < 3; c++) {
+        const node = fabricIndices[3 * f + c];
+        const last = sourceFaceOffsets[node + 1];
+        for (let i = sourceFaceOffsets[node]; i < last; i++) marked[sourceVertexFaces[i]] = 1;
       }
     }
-    if (midpoints.size === 0) break;
+    if (edges.size === 0) break;
 
     // 2. Split masks and the new face offsets.
     const masks = new Uint8Array(triangles.length / 3);
@@ -234,14 +296,12 @@ export function refineLayout(
     for (let f = 0; f < faceCount; f++) {
       let count = offsets[f + 1] - offsets[f];
       if (marked[f] === 1) {
-        for (let t = offsets[f]; t < offsets[f + 1]; t += 3) {
+        const end = offsets[f + 1];
+        for (let t = offsets[f]; t < end; t += 3) {
           const j = triangles[t];
           const k = triangles[t + 1];
           const l = triangles[t + 2];
-          const mask =
-            (midpoints.has(edgeKey(j, k)) ? 1 : 0) |
-            (midpoints.has(edgeKey(k, l)) ? 2 : 0) |
-            (midpoints.has(edgeKey(l, j)) ? 4 : 0);
+          const mask = (edges.has(j, k) ? 1 : 0) | (edges.has(k, l) ? 2 : 0) | (edges.has(l, j) ? 4 : 0);
           masks[t / 3] = mask;
           count += 3 * SPLIT_COUNT[mask];
         }
@@ -250,16 +310,17 @@ export function refineLayout(
     }
 
     // 3–4. The new triangle list, face by face; midpoints are shared through their edge key.
+    // Runs of untouched faces are copied whole.
     const next = new Uint32Array(nextOffsets[faceCount]);
-    for (let f = 0; f < faceCount; f++) {
+    let runStart = 0;
+    for (let f = 0; f <= faceCount; f++) {
+      if (f < faceCount && marked[f] === 0) continue;
+      if (runStart < f) next.set(triangles.subarray(offsets[runStart], offsets[f]), nextOffsets[runStart]);
+      runStart = f + 1;
+      if (f === faceCount) break;
       let w = nextOffsets[f];
-      const start = offsets[f];
       const end = offsets[f + 1];
-      if (marked[f] === 0) {
-        next.set(triangles.subarray(start, end), w);
-        continue;
-      }
-      for (let t = start; t < end; t += 3) {
+      for (let t = offsets[f]; t < end; t += 3) {
         const j = triangles[t];
         const k = triangles[t + 1];
         const l = triangles[t + 2];
@@ -275,13 +336,13 @@ export function refineLayout(
   }
 
   // 5. Coefficients, refined flags and the refined vertices' neighbours.
-  const vertexCount = baseCount + owners.length;
+  const vertexCount = baseCount + added.count;
   const owner = new Uint32Array(vertexCount);
-  owner.set(base.owner);
-  owner.set(owners, baseCount);
+  owner.set(baseOwner);
+  owner.set(added.owner.subarray(0, added.count), baseCount);
   const weights = new Float32Array(vertexCount * 3);
-  weights.set(base.weights);
-  weights.set(newWeights, 3 * baseCount);
+  weights.set(baseWeights);
+  weights.set(added.weights.subarray(0, 3 * added.count), 3 * baseCount);
   const coefficients = new Float32Array(vertexCount * 10);
   coefficients.set(base.coefficients);
   for (let v = baseCount; v < vertexCount; v++) {

@@ -487,7 +487,7 @@ export class GarmentMesh {
     const fabric = this.fabric;
     const faceCount = this.fabricFaceCount;
     this.displayLayout = layout;
-    this.seamWeld.setLayout(layout);
+    this.seamWeld.setLayout(layout, this.baseLayout);
 
     this.owner = this.kernelMemory.copyUint32(layout.owner);
     this.weights = layout.weights;

@@ -1,7 +1,10 @@
 import { Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_FABRIC_PARAMS } from "../fabric/FabricParams";
+import { refineLayout, refinementLevels } from "./AdaptiveRefinement";
 import { GarmentMesh } from "./GarmentMesh";
+import { buildNodeFaceLists } from "./nodeFaceLists";
+import { buildBaseLayout } from "./RenderLayout";
 import { SeamWeld } from "./SeamWeld";
 import { createSkinWeights } from "./SkinWeights";
 import { buildTestFabric, makeSeamStrips, makeTestTube } from "./testing/testFabric";
@@ -152,5 +155,28 @@ describe("SeamWeld in the render mesh", () => {
       expect(Math.abs(garment.renderRest[3 * v + 1] - 0.0005)).toBeGreaterThan(1e-5);
     }
     garment.dispose();
+  });
+
+  it("finds the same seam samples in a refined layout from the base layout's as from scratch", () => {
+    const fabric = makeSeamStrips({ columns: 6, gap: 0.001 });
+    const base = buildBaseLayout(fabric.indices);
+    const lists = buildNodeFaceLists(fabric.indices, fabric.N);
+    const refined = refineLayout(
+      base,
+      fabric.indices,
+      refinementLevels(fabric, [HIP_SEAM[2]]),
+      lists.offsets,
+      lists.faces,
+    );
+    expect(refined).not.toBe(base);
+    const reused = new SeamWeld(fabric);
+    reused.setLayout(base);
+    reused.setLayout(refined, base);
+    const fresh = new SeamWeld(fabric);
+    fresh.setLayout(refined);
+    expect(reused.sampleCount).toBeGreaterThan(2 * (5 + 4 * 2));
+    for (const name of ["sampleVertex", "sampleA", "sampleB", "sampleT", "sourceRender"] as const) {
+      expect(Array.from(reused[name]), name).toEqual(Array.from(fresh[name]));
+    }
   });
 });

@@ -34,6 +34,16 @@ export class SeamWeld {
   readonly pairedDamage: Float32Array;
   private readonly fabric: GarmentFabric;
   private readonly blender = new BlendSkinWeights();
+  /** The samples of the base layout, which a refined layout begins with. */
+  private baseSamples: {
+    layout: RenderLayout;
+    vertexCount: number;
+    vertex: Uint32Array;
+    a: Uint32Array;
+    b: Uint32Array;
+    t: Float32Array;
+    sourceRender: Int32Array;
+  } | null = null;
 
   constructor(fabric: GarmentFabric) {
     this.fabric = fabric;
@@ -172,11 +182,18 @@ export class SeamWeld {
     return result;
   }
 
-  /** Finds the render vertices that sit on or between welded nodes of `layout`. */
-  setLayout(layout: RenderLayout): void {
+  /**
+   * Finds the render vertices that sit on or between welded nodes of `layout`. A layout that
+   * begins with the vertices of `base` (a refined one) takes over the base layout's samples and
+   * looks at its appended vertices only.
+   */
+  setLayout(layout: RenderLayout, base: RenderLayout | null = null): void {
     if (layout === this.layout) return;
     this.layout = layout;
-    this.sourceRender.fill(-1);
+    const prefix =
+      base !== null && base !== layout && this.baseSamples?.layout === base ? this.baseSamples : null;
+    if (prefix === null) this.sourceRender.fill(-1);
+    else this.sourceRender.set(prefix.sourceRender);
     const indices = this.fabric.indices;
     const partner = this.partner;
     const keyOf = (node: number) => (partner[node] >= 0 && partner[node] < node ? partner[node] : node);
@@ -188,12 +205,12 @@ export class SeamWeld {
       seamKeys.add(a < b ? a * n + b : b * n + a);
     }
     const vertexCount = layout.owner.length;
-    const vertices: number[] = [];
-    const aList: number[] = [];
-    const bList: number[] = [];
-    const tList: number[] = [];
+    const vertices: number[] = prefix === null ? [] : Array.from(prefix.vertex);
+    const aList: number[] = prefix === null ? [] : Array.from(prefix.a);
+    const bList: number[] = prefix === null ? [] : Array.from(prefix.b);
+    const tList: number[] = prefix === null ? [] : Array.from(prefix.t);
     if (this.pairs.length > 0) {
-      for (let v = 0; v < vertexCount; v++) {
+      for (let v = prefix === null ? 0 : prefix.vertexCount; v < vertexCount; v++) {
         const face = layout.owner[v];
         let r = -1;
         let l = -1;
@@ -229,6 +246,17 @@ export class SeamWeld {
     this.sampleB = new Uint32Array(bList);
     this.sampleT = new Float32Array(tList);
     this.sampleCount = vertices.length;
+    if (base === null || base === layout) {
+      this.baseSamples = {
+        layout,
+        vertexCount,
+        vertex: this.sampleVertex,
+        a: this.sampleA,
+        b: this.sampleB,
+        t: this.sampleT,
+        sourceRender: new Int32Array(this.sourceRender),
+      };
+    }
   }
 
   /** Gives every seam vertex the common position, state and damage of its welded nodes. */
