@@ -228,6 +228,23 @@ describe("GarmentMesh refinement", () => {
     garment.dispose();
   });
 
+  it("returns to the base layout once the released fabric sleeps, though not exactly at rest", () => {
+    const { fabric, centre } = sheet();
+    const garment = new GarmentMesh(fabric, new Vector3(0, 1, 1));
+    fabric.pinched[centre] = 1;
+    lift(fabric, centre, 0.02);
+    frame(garment, fabric);
+    fabric.pinched[centre] = 0;
+    // Settled on the body a little off its rest positions.
+    lift(fabric, centre, 0.0005);
+    frame(garment, fabric);
+    expect(garment.refinementTips).toEqual([centre]);
+    fabric.sleeping = true;
+    frame(garment, fabric);
+    expect(garment.displayLayout).toBe(garment.baseLayout);
+    garment.dispose();
+  });
+
   it("drops the oldest of three pulled grabs, and never returns to the base layout after a fracture", () => {
     const { fabric, centre } = sheet();
     const garment = new GarmentMesh(fabric, new Vector3(0, 1, 1));
@@ -245,6 +262,7 @@ describe("GarmentMesh refinement", () => {
     fabric.broken = 1;
     fabric.pinched.fill(0);
     lift(fabric, centre, 0);
+    fabric.sleeping = true;
     frame(garment, fabric);
     frame(garment, fabric);
     expect(garment.refinementTips).toEqual([centre, centre + 12]);

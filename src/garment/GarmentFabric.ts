@@ -34,6 +34,8 @@ export interface GarmentFabric extends TearFabric {
   readonly broken: number;
   readonly cutVersion: number;
   readonly simulationTime: number;
+  /** Whether every piece of fabric sleeps: settled, and not moving. */
+  readonly sleeping?: boolean;
   /** Rest-space y of the garment's top edge, from the garment data file. */
   readonly height?: number;
   /** The parsed garment data, when the simulation keeps it. */

@@ -751,7 +751,8 @@ export class GarmentMesh {
   /**
    * Keeps the refined layout in step with the grabs: a pinched node that is pulled 4 mm from
    * rest becomes a tip (the oldest of three is dropped); the tips are cleared once nothing is
-   * pinched and the unbroken fabric is exactly at rest. A change installs the new layout.
+   * pinched and the unbroken fabric is back at rest: exactly at its rest positions, or settled
+   * asleep on the legs (which it rarely does exactly at them). A change installs the new layout.
    */
   ensureRefinement(): void {
     if (!this.adaptiveRefinement || this.disposed) return;
@@ -770,7 +771,11 @@ export class GarmentMesh {
         if (tips.length > MAX_REFINED_TIPS) tips.shift();
         changed = true;
       }
-    } else if (tips.length > 0 && fabric.broken === 0 && atRest(fabric.positions, fabric.rest)) {
+    } else if (
+      tips.length > 0 &&
+      fabric.broken === 0 &&
+      (fabric.sleeping === true || atRest(fabric.positions, fabric.rest))
+    ) {
       tips.length = 0;
       changed = true;
     }

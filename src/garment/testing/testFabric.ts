@@ -7,6 +7,7 @@ export interface TestFabric extends GarmentFabric {
   broken: number;
   cutVersion: number;
   simulationTime: number;
+  sleeping?: boolean;
   height: number;
   readonly incident: number[][];
   readonly edgeFaces: number[][];
