@@ -1,9 +1,9 @@
 /**
- * The GPU cost of a picture through the display pass (offscreen 8-bit sRGB target with two
- * samples, the edge filter to the canvas) against the direct path (?linear=0, the canvas's own
- * multisampling), timed by the GPU timer query around every frame that draws, in two pages of
- * one Chromium (SwiftShader) whose frames alternate; on a desktop page and on a phone page, where
- * the target has no samples.
+ * The GPU cost of a picture through the display pass (offscreen 8-bit sRGB target, the edge
+ * filter to the canvas) against the direct path (?linear=0, the canvas's own multisampling),
+ * timed by the GPU timer query around every frame that draws, in two pages of one Chromium whose
+ * frames alternate, on a desktop page and on a phone page. On SwiftShader, a software rasterizer,
+ * the target has no samples on either.
  */
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
@@ -132,11 +132,11 @@ interface Device {
 
 const DEVICES: Device[] = [
   {
-    label: "desktop 900 × 1000 at pixel ratio 3, target with 2 samples",
+    label: "desktop 900 × 1000 at pixel ratio 3",
     context: { viewport: { width: 900, height: 1000 } },
   },
   {
-    label: "phone 390 × 844 at device ratio 3, target without samples",
+    label: "phone 390 × 844 at device ratio 3",
     context: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true },
   },
 ];

@@ -22,7 +22,7 @@ import {
 } from "./DisplayPass";
 
 /** A renderer stand-in that records what it draws and into which target. */
-function fakeRenderer(options: { maxSamples?: number; premultipliedAlpha?: boolean } = {}) {
+function fakeRenderer(options: { maxSamples?: number; premultipliedAlpha?: boolean; gpu?: string } = {}) {
   const draws: { scene: Scene; target: WebGLRenderTarget | null; autoClear: boolean }[] = [];
   const invalidated: number[][] = [];
   let target: WebGLRenderTarget | null = null;
@@ -31,7 +31,10 @@ function fakeRenderer(options: { maxSamples?: number; premultipliedAlpha?: boole
     FRAMEBUFFER: 0x8d40,
     DEPTH_ATTACHMENT: 0x8d00,
     getContextAttributes: () => ({ premultipliedAlpha: options.premultipliedAlpha ?? true }),
+    RENDERER: 0x1f01,
+    renderer: options.gpu ?? "Test GPU",
     getExtension: () => null,
+    getParameter: (name: number) => (name === 0x1f01 ? gl.renderer : null),
     invalidateFramebuffer: (_: number, attachments: number[]) => invalidated.push(attachments),
   };
   const renderer = {
@@ -91,6 +94,10 @@ describe("displaySamples", () => {
   ])("a request of %s on a device of %s samples gives %s", (requested, max, expected) => {
     expect(displaySamples(requested, max)).toBe(expected);
   });
+
+  it("gives a software rasterizer none", () => {
+    expect(displaySamples(2, 4, true)).toBe(0);
+  });
 });
 
 describe("addToneMappingFallback", () => {
@@ -121,6 +128,19 @@ describe("DisplayPass", () => {
     expect(pass.target.texture.generateMipmaps).toBe(false);
     expect(pass.material.uniforms.uPremultipliedCanvas.value).toBe(true);
     pass.dispose();
+  });
+
+  it("draws into an unsampled target on a software rasterizer", () => {
+    const { asRenderer } = fakeRenderer({
+      gpu: "ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)))",
+    });
+    const pass = new DisplayPass(asRenderer, 2);
+    expect(pass.target.samples).toBe(0);
+    pass.dispose();
+    const gpu = fakeRenderer();
+    const sampled = new DisplayPass(gpu.asRenderer, 2);
+    expect(sampled.target.samples).toBe(2);
+    sampled.dispose();
   });
 
   it("converts for a canvas that is not premultiplied", () => {

@@ -58,6 +58,13 @@ interface PatchedMaterial {
   keyWrapper: () => string;
 }
 
+/** Whether the context draws with a software rasterizer (SwiftShader, llvmpipe and the like). */
+export function isSoftwareRenderer(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean {
+  const info = gl.getExtension("WEBGL_debug_renderer_info");
+  const renderer = String(gl.getParameter(info === null ? gl.RENDERER : info.UNMASKED_RENDERER_WEBGL) ?? "");
+  return /swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+}
+
 /** Adds the tone-mapping fallback to a fragment stage that has the tone-mapping step. */
 export function addToneMappingFallback(fragmentShader: string): string {
   if (!fragmentShader.includes(TONE_MAPPING_STEP)) return fragmentShader;
@@ -69,8 +76,13 @@ export function addToneMappingFallback(fragmentShader: string): string {
   return TONE_MAPPING_FALLBACK + fragmentShader;
 }
 
-/** Multisampling of the display target: the request limited to the device, 0 below 2. */
-export function displaySamples(requested: number, maxSamples: number): number {
+/**
+ * Multisampling of the display target: the request limited to the device, 0 below 2, and 0 on a
+ * software rasterizer, where a multisampled sRGB target triples the cost of a picture that is
+ * drawn at two or three device pixels per page pixel anyway.
+ */
+export function displaySamples(requested: number, maxSamples: number, software = false): number {
+  if (software) return 0;
   const whole = Number.isFinite(requested) ? Math.max(0, Math.floor(requested)) : 0;
   const limited = Math.min(whole, Number.isFinite(maxSamples) ? Math.max(0, Math.floor(maxSamples)) : 0);
   return limited >= 2 ? limited : 0;
@@ -111,7 +123,7 @@ export class DisplayPass {
       generateMipmaps: false,
       depthBuffer: true,
       stencilBuffer: false,
-      samples: displaySamples(samples, renderer.capabilities.maxSamples),
+      samples: displaySamples(samples, renderer.capabilities.maxSamples, isSoftwareRenderer(gl)),
     });
     this.target.texture.name = DISPLAY_TARGET_NAME;
     // The depth is transient: it is never resolved or kept.

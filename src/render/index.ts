@@ -6,6 +6,7 @@ export {
   DISPLAY_VARIANT_SUFFIX,
   DisplayPass,
   displaySamples,
+  isSoftwareRenderer,
 } from "./DisplayPass";
 export {
   enableTearHolesShading,
