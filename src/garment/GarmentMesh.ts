@@ -800,7 +800,6 @@ export class GarmentMesh {
    */
   prepareInteraction(): void {
     if (this.disposed) return;
-    // The fabric's rest-height lookups for the tear field's hole fitting are built here.
     const fabric = this.fabric;
     if (
       this.interactionPrepared ||
