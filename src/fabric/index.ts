@@ -21,5 +21,6 @@ export {
   type TouchTravel,
   touchTravel,
 } from "./grips/pullMapping";
+export { hypot3 } from "./hypot3";
 export { instantiateKernel, KERNEL_MODULE_LIMIT } from "./kernels/instantiateKernel";
 export { KernelMemory } from "./kernels/KernelMemory";

@@ -1,3 +1,4 @@
+import { hypot3 } from "../fabric";
 import type { PullWrinkles } from "./PullWrinkles";
 
 /** What the pull relief reads and writes of the garment mesh. */
@@ -61,12 +62,13 @@ export class PullRelief {
         amount[v] = value;
         touched[count++] = v;
         if (value < 1e-7) continue;
-        const height = wrinkles.heightAt(a, b, c, w0, w1, w2);
+        wrinkles.measureHeight(a, b, c, weights, 3 * v);
+        const height = wrinkles.height;
         if (height === 0) continue;
         const nx = w0 * sourceNormal[3 * a] + w1 * sourceNormal[3 * b] + w2 * sourceNormal[3 * c];
         const ny = w0 * sourceNormal[3 * a + 1] + w1 * sourceNormal[3 * b + 1] + w2 * sourceNormal[3 * c + 1];
         const nz = w0 * sourceNormal[3 * a + 2] + w1 * sourceNormal[3 * b + 2] + w2 * sourceNormal[3 * c + 2];
-        const scale = height / Math.max(Math.hypot(nx, ny, nz), 1e-6);
+        const scale = height / Math.max(hypot3(nx, ny, nz), 1e-6);
         position[3 * v] += nx * scale;
         position[3 * v + 1] += ny * scale;
         position[3 * v + 2] += nz * scale;

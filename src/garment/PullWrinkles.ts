@@ -1,3 +1,4 @@
+import { hypot3 } from "../fabric";
 /** The fabric arrays the pull wrinkles read. */
 export interface WrinkleFabric {
   readonly N: number;
@@ -96,6 +97,10 @@ export class PullWrinkles {
   enabled = true;
   /** Whether some node's strength exceeded the active threshold in the last update. */
   active = false;
+  /** The last `measureHeight`'s fold height, metres. */
+  height = 0.5;
+  private compressed = 0.5;
+  private readonly weightScratch = new Float64Array(3);
   private readonly fabric: WrinkleFabric;
   private readonly spare: WrinklePatch[] = [];
   // Shortest-path search scratch, per node; `searchDistance` is +∞ outside a search.
@@ -181,8 +186,26 @@ export class PullWrinkles {
    * and barycentric weights wa, wb, wc.
    */
   heightAt(a: number, b: number, c: number, wa: number, wb: number, wc: number): number {
+    const weights = this.weightScratch;
+    weights[0] = wa;
+    weights[1] = wb;
+    weights[2] = wc;
+    this.measureHeight(a, b, c, weights, 0);
+    return this.height;
+  }
+
+  /**
+   * `heightAt` into `height`, with the weights read from `weights` at `offset`. Numbers handed
+   * to or back from a call the engine does not inline are boxed on the heap, and the relief
+   * asks this for thousands of vertices a frame; indices and arrays are not.
+   */
+  measureHeight(a: number, b: number, c: number, weights: Float32Array | Float64Array, offset: number): void {
+    const wa = weights[offset];
+    const wb = weights[offset + 1];
+    const wc = weights[offset + 2];
     const strength = this.strength;
-    if (!(wa * strength[a] + wb * strength[b] + wc * strength[c] > 0)) return 0;
+    this.height = 0;
+    if (!(wa * strength[a] + wb * strength[b] + wc * strength[c] > 0)) return;
     const rest = this.fabric.rest;
     const px = wa * rest[3 * a] + wb * rest[3 * b] + wc * rest[3 * c];
     const py = wa * rest[3 * a + 1] + wb * rest[3 * b + 1] + wc * rest[3 * c + 1];
@@ -224,7 +247,7 @@ export class PullWrinkles {
       const contribution = v * best;
       if (contribution > height) height = contribution;
     }
-    return Math.min(MAX_FOLD_HEIGHT, height);
+    this.height = Math.min(MAX_FOLD_HEIGHT, height);
   }
 
   /** The fan of node `tip`, or null. */
@@ -275,7 +298,7 @@ export class PullWrinkles {
     const nx = fabric.normals[t3];
     const ny = fabric.normals[t3 + 1];
     const nz = fabric.normals[t3 + 2];
-    const length = Math.hypot(nx, ny, nz) || 1;
+    const length = hypot3(nx, ny, nz) || 1;
     normal[0] = nx / length;
     normal[1] = ny / length;
     normal[2] = nz / length;
@@ -285,7 +308,7 @@ export class PullWrinkles {
     else axis.set([1, 0, 0]);
     const along = axis[0] * normal[0] + axis[1] * normal[1] + axis[2] * normal[2];
     for (let k = 0; k < 3; k++) axis[k] -= along * normal[k];
-    const axisLength = Math.hypot(axis[0], axis[1], axis[2]);
+    const axisLength = hypot3(axis[0], axis[1], axis[2]);
     for (let k = 0; k < 3; k++) axis[k] /= axisLength;
     crossInto(patch.cross, normal, axis);
     patch.origin[0] = fabric.rest[t3];
@@ -418,19 +441,19 @@ export class PullWrinkles {
     const ux = positions[t3] - rest[t3];
     const uy = positions[t3 + 1] - rest[t3 + 1];
     const uz = positions[t3 + 2] - rest[t3 + 2];
-    const pull = Math.hypot(ux, uy, uz);
+    const pull = hypot3(ux, uy, uz);
     const normalPart = ux * normal[0] + uy * normal[1] + uz * normal[2];
     const tx = ux - normalPart * normal[0];
     const ty = uy - normalPart * normal[1];
     const tz = uz - normalPart * normal[2];
-    const tangential = Math.hypot(tx, ty, tz);
+    const tangential = hypot3(tx, ty, tz);
     if (held && tangential > 0.001) {
       const sign = tx * axis[0] + ty * axis[1] + tz * axis[2] < 0 ? -1 : 1;
       const scale = (sign * turn) / tangential;
       const ax = axis[0] * (1 - turn) + tx * scale;
       const ay = axis[1] * (1 - turn) + ty * scale;
       const az = axis[2] * (1 - turn) + tz * scale;
-      const length = Math.hypot(ax, ay, az);
+      const length = hypot3(ax, ay, az);
       if (length > 0) {
         axis[0] = ax / length;
         axis[1] = ay / length;
@@ -459,7 +482,8 @@ export class PullWrinkles {
         const lifted = smoothstep(0.0001, 0.0015, lift);
         if (ring > 0 && lifted > 0) {
           const low = 1 - smoothstep(0.004, 0.015, lift);
-          const compression = this.compression(j, axis);
+          this.measureCompression(j, axis);
+          const compression = this.compressed;
           target =
             MAX_FOLD_HEIGHT *
             pullFactor *
@@ -472,7 +496,7 @@ export class PullWrinkles {
       let next: number;
       if (target > old) next = old + (target - old) * rise;
       else next = target + (old - target) * (fractureRecovery[j] > 0 ? recoveryDecay : decay);
-      const distance = Math.hypot(dx, dy, dz);
+      const distance = hypot3(dx, dy, dz);
       if (!held && dt > 0) {
         const heldAt = heldDistance[j];
         const limit = heldAt <= 1e-8 ? 0 : heldAmplitude[j] * Math.min(1, distance / heldAt);
@@ -496,6 +520,12 @@ export class PullWrinkles {
    * yarns across the pull: 0 when it has none.
    */
   compression(j: number, axis: Float64Array): number {
+    this.measureCompression(j, axis);
+    return this.compressed;
+  }
+
+  /** `compression` into `compressed`, allocating nothing. */
+  private measureCompression(j: number, axis: Float64Array): void {
     const { incident, edgeA, edgeB, lengths, constraintAlive, hiddenNodes, positions, rest } = this.fabric;
     const edges = incident[j];
     const j3 = 3 * j;
@@ -514,7 +544,7 @@ export class PullWrinkles {
       const ey = rest[o3 + 1] - rest[j3 + 1];
       const ez = rest[o3 + 2] - rest[j3 + 2];
       const a = 1 - (0.65 * Math.abs(ex * axis[0] + ey * axis[1] + ez * axis[2])) / restLength;
-      const current = Math.hypot(
+      const current = hypot3(
         positions[o3] - positions[j3],
         positions[o3 + 1] - positions[j3 + 1],
         positions[o3 + 2] - positions[j3 + 2],
@@ -522,7 +552,7 @@ export class PullWrinkles {
       weighted += a * Math.max(0, 1 - current / restLength);
       total += a;
     }
-    return total > 0 ? weighted / total : 0;
+    this.compressed = total > 0 ? weighted / total : 0;
   }
 }
 
