@@ -98,8 +98,7 @@ const tests: E2eTest[] = [
       await page.goto(baseUrl);
       await waitForLab();
       await page.getByRole("button", { name: "黑" }).click();
-      // At the default thickness: wet black yarn darkens clearly in linear light, while at the
-      // thinnest knit the change stays within a level or two.
+      await page.locator("#fabric-denier").fill("25");
       await page.getByRole("tab", { name: "泼水" }).click();
       // Clear water shows the wet yarn beneath it.
       await page.locator("#liquid-transparency").fill("100");

@@ -208,7 +208,7 @@ const tests: E2eTest[] = [
     },
   },
   {
-    name: "the stocking's coverage is the knit's density, capped at 0.95, head-on and unstretched",
+    name: "the stocking hides what lies behind as the knit's density crossed twice, capped at 0.95, head-on and unstretched",
     async run({ page }) {
       // A quad of fabric facing the camera whose rest coordinates span metres per pixel, so that
       // every knit detail is far below a pixel and fades to its mean.
@@ -258,7 +258,9 @@ void main() {
         [0.25, 4, 1 - (1 - (1 - Math.sqrt(1 - 0.1925)) / 2) ** 2],
         [0.25, 40, 1 - (1 - (1 - Math.sqrt(1 - 0.1925)) / Math.sqrt(24)) ** 2],
       ];
-      for (const [denier, area, expected] of cases) {
+      for (const [denier, area, knitCoverage] of cases) {
+        // What lies behind is seen through the knit twice.
+        const expected = 1 - (1 - knitCoverage) ** 2;
         const alpha = await coverage(denier, area);
         if (Math.abs(alpha - expected) > 2e-4)
           throw new Error(`thickness ${denier}, area ratio ${area}: alpha ${alpha}, expected ${expected}`);

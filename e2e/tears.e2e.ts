@@ -125,10 +125,10 @@ const tests: E2eTest[] = [
       phase("ready");
       // Drawn at twice the page's pixels, which SwiftShader manages a few times a second.
       await page.getByRole("button", { name: "高清 2×" }).click();
-      // Black at half thickness: blended in linear light, the thinnest knit veils the skin so
-      // lightly that a hole would differ from it by little more than the measuring noise.
+      // Black at the thinnest knit.
       await page.getByRole("button", { name: "黑" }).click();
-      await page.locator("#fabric-denier").fill("50");
+      await page.locator("#fabric-denier").focus();
+      await page.keyboard.press("Home");
       await waitFor(page, "the fabric to settle", (f) => f.sleeping, 10);
       await page.waitForTimeout(500);
       const { node, x, y } = await thighNode(page);

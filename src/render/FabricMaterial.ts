@@ -72,8 +72,8 @@ export function enableTearHolesShading(material: ShaderMaterial): void {
 }
 
 /**
- * Sheer knitted nylon over the skin, drawn front faces only with alpha blending and no depth
- * writes. {@link FabricMaterial.createBackface} makes the back-side pass that shares its uniforms.
+ * Sheer knitted nylon over the skin, drawn front faces only with premultiplied alpha blending
+ * (the skin behind is seen through the knit twice) and no depth writes. {@link FabricMaterial.createBackface} makes the back-side pass that shares its uniforms.
  */
 export class FabricMaterial extends ShaderMaterial {
   declare uniforms: FabricUniforms & Record<string, IUniform>;
@@ -99,6 +99,8 @@ export class FabricMaterial extends ShaderMaterial {
       },
       side: FrontSide,
       transparent: true,
+      // The fragment stage hands over its colour already weighted by the yarn's coverage.
+      premultipliedAlpha: true,
       depthTest: true,
       depthWrite: false,
     });

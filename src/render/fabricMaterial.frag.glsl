@@ -155,8 +155,15 @@ void main() {
     float sideCoverage = 1.0;
   #endif
 
-  gl_FragColor = vec4(color, clamp(alpha, 0.005, 0.985) * sideCoverage);
+  float seenCoverage = clamp(alpha, 0.005, 0.985) * sideCoverage;
+  gl_FragColor = vec4(color, seenCoverage);
 
   #include <tonemapping_fragment>
   #include <colorspace_fragment>
+
+  // The light that shows the skin crosses the knit twice, on its way in and out again, so what
+  // lies behind is dimmed by (1 − coverage)² while the yarn's own light fills `coverage` of the
+  // pixel. Blended in linear light, a single crossing leaves black tights a pale brown veil.
+  float behind = 1.0 - seenCoverage;
+  gl_FragColor = vec4(gl_FragColor.rgb * seenCoverage, 1.0 - behind * behind);
 }
