@@ -9,6 +9,7 @@ import {
   type Texture,
 } from "three";
 import type { GarmentData } from "../fabric/GarmentData";
+import { applyKneeNormals } from "../garment/kneeDetail";
 import { rewriteModelResourceUrl } from "./assetUrl";
 import type { PmxMeshOptions } from "./buildPmxMesh";
 import { buildShoeClearance } from "./buildShoeClearance";
@@ -158,7 +159,7 @@ export async function loadAvatarModel(
   model.updateMatrixWorld(true);
   model.skeleton.update();
 
-  // The knee normal adjustment belongs here once the knee detail exists.
+  applyKneeNormals(model);
 
   if (garmentData) {
     const clearance = buildShoeClearance(model, garmentData);

@@ -40,6 +40,7 @@ import type { GarmentFabric, GarmentLiquid } from "./GarmentFabric";
 import { GripContinuity } from "./GripContinuity";
 import { InterpolationTables } from "./InterpolationTables";
 import { KernelMemory } from "./kernels/KernelMemory";
+import { computeKneeDetail } from "./kneeDetail";
 import { type FairingInput, LiftedPatchFairing } from "./LiftedPatchFairing";
 import { type BaseAttributes, createBaseAttributes, writeLayoutStaticValues } from "./layoutVertexValues";
 import { NodeMaterialState } from "./NodeMaterialState";
@@ -653,6 +654,7 @@ export class GarmentMesh {
     const transferred = transferSkinWeights(avatar, "Stockings", fabric.indices, fabric.N);
     const sourceSkin = this.seamWeld.skinWeights(transferred);
     const fitStretch = computeFitStretch(avatar, fabric.rest, fabric.indices, sourceSkin);
+    const kneeDetail = computeKneeDetail(avatar, fabric.rest, fabric.normals);
     // Skin-contact shading: the avatar's stocking skin learns the fabric's welded rest space.
     this.disposeSkinContact();
     this.skinContactRestore = installSkinContactAttributes(avatar, fabric, this.seamWeld);
@@ -664,7 +666,7 @@ export class GarmentMesh {
     }
     this.bound.sourceSkin = sourceSkin;
     this.bound.fitStretch = fitStretch;
-    // The knee detail of the fabric's rest positions and normals is computed here.
+    this.bound.kneeDetail = kneeDetail;
     this.installFitStretch();
     this.geometryCached = false;
 

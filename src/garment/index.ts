@@ -20,6 +20,15 @@ export type { GarmentFabric, GarmentLiquid } from "./GarmentFabric";
 export { GarmentMesh, type ShoeClearance } from "./GarmentMesh";
 export { GripContinuity } from "./GripContinuity";
 export { InterpolationTables } from "./InterpolationTables";
+export {
+  applyKneeNormals,
+  computeKneeDetail,
+  type KneeFrame,
+  type KneeRelief,
+  kneeDetailShape,
+  kneeFrames,
+  kneeReliefAt,
+} from "./kneeDetail";
 export { type FairingInput, LiftedPatchFairing } from "./LiftedPatchFairing";
 export { NodeMaterialState } from "./NodeMaterialState";
 export { PatchControlCache } from "./PatchControlCache";
