@@ -188,6 +188,8 @@ const tests: E2eTest[] = [
       const expectNoWarnings = watchWarnings(page);
       await page.goto(baseUrl);
       await waitForLab();
+      // With the idle motion off, nothing but the fabric moves the picture.
+      await page.locator("#idle-level").fill("0");
       // Black tights show the lift and the holes plainly in the screenshots.
       await page.getByRole("button", { name: "黑" }).click();
       await waitFor(page, "the fabric to settle", (f) => f.sleeping, 20000);
@@ -217,6 +219,13 @@ const tests: E2eTest[] = [
       if (!(torn.broken > 0)) throw new Error("no yarn broke");
 
       await waitForSleep(page, "the fabric to sleep again", 10);
+      await page.waitForFunction(
+        () =>
+          !(window as unknown as { fabricLab: { avatar: { idleActive: boolean } } }).fabricLab.avatar
+            .idleActive,
+        null,
+        { timeout: 60000, polling: 100 },
+      );
       // Let the last changed picture and the orbit's damping run out.
       await page.waitForTimeout(500);
       const before = await figures(page);

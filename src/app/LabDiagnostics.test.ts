@@ -10,6 +10,13 @@ describe("LabDiagnostics", () => {
     expect(handle.state).toBe("loading");
     expect(handle.fabric.nodes).toBe(0);
     expect(handle.projectNode(3).visible).toBe(false);
+    expect({ ...handle.avatar }).toEqual({
+      idleLevel: 0,
+      idleActive: false,
+      reactionActive: false,
+      blinks: 0,
+    });
+    expect({ ...handle.portrait }).toEqual({ live: false, expression: "neutral" });
     expect(() => {
       (win as { fabricLab: unknown }).fabricLab = null;
     }).toThrow();
@@ -40,6 +47,7 @@ describe("LabDiagnostics", () => {
       garment: () => ({ renderVertices: 900, refinedTips: 1, wrinkles: true }),
       projectNode: (i) => ({ x: i, y: 2 * i, visible: true }),
       display: () => ({ pass: true, gpuMs, pixelRatio: 2, scale: 0.875 }),
+      motion: () => ({ targetIdleLevel: 2, idleActive: true, reactionActive: false, blinks: 4 }),
     };
     lab.source = source;
     lab.state = "ready";
@@ -70,6 +78,14 @@ describe("LabDiagnostics", () => {
     expect(handle.display.gpuMs).toBe(4.5);
     expect(handle.projectNode(2)).toEqual({ x: 2, y: 4, visible: true });
     expect(handle.projectNode(1.5).visible).toBe(false);
+    expect({ ...handle.avatar }).toEqual({
+      idleLevel: 2,
+      idleActive: true,
+      reactionActive: false,
+      blinks: 4,
+    });
+    lab.portrait = () => ({ live: true, expression: "shy2" });
+    expect({ ...handle.portrait }).toEqual({ live: true, expression: "shy2" });
     lab.uninstall(win);
     expect(win.fabricLab).toBeUndefined();
   });

@@ -41,6 +41,8 @@ export interface LabSceneSource {
   filmTriangles?(): number;
   /** The display output: whether the display pass draws, its GPU time, the drawing resolution. */
   display?(): DisplayFigures;
+  /** The character's motion, once the model is in. */
+  motion?(): LabMotionFigures | null;
 }
 
 export interface DisplayFigures {
@@ -58,6 +60,19 @@ export interface LabLiquidSource {
     readonly runoffMl: number;
     readonly evaporatedMl: number;
   };
+}
+
+export interface LabMotionFigures {
+  readonly targetIdleLevel: number;
+  readonly idleActive: boolean;
+  readonly reactionActive: boolean;
+  readonly blinks: number;
+}
+
+/** What the portrait shows. */
+export interface LabPortraitFigures {
+  readonly live: boolean;
+  readonly expression: string;
 }
 
 export interface FabricLabHandle {
@@ -93,6 +108,13 @@ export interface FabricLabHandle {
   };
   readonly tears: { readonly count: number; readonly version: number };
   readonly display: DisplayFigures;
+  readonly avatar: {
+    readonly idleLevel: number;
+    readonly idleActive: boolean;
+    readonly reactionActive: boolean;
+    readonly blinks: number;
+  };
+  readonly portrait: LabPortraitFigures;
   projectNode(index: number): ProjectedNode;
 }
 
@@ -106,6 +128,8 @@ export class LabDiagnostics {
   state: LabState = "loading";
   error: string | null = null;
   source: LabSceneSource | null = null;
+  /** The portrait widget, while it is shown. */
+  portrait: (() => LabPortraitFigures) | null = null;
   readonly handle: FabricLabHandle;
 
   constructor() {
@@ -224,6 +248,28 @@ export class LabDiagnostics {
         },
         get scale() {
           return lab.source?.display?.().scale ?? 1;
+        },
+      }),
+      avatar: Object.freeze({
+        get idleLevel() {
+          return lab.source?.motion?.()?.targetIdleLevel ?? 0;
+        },
+        get idleActive() {
+          return lab.source?.motion?.()?.idleActive ?? false;
+        },
+        get reactionActive() {
+          return lab.source?.motion?.()?.reactionActive ?? false;
+        },
+        get blinks() {
+          return lab.source?.motion?.()?.blinks ?? 0;
+        },
+      }),
+      portrait: Object.freeze({
+        get live() {
+          return lab.portrait?.().live ?? false;
+        },
+        get expression() {
+          return lab.portrait?.().expression ?? "neutral";
         },
       }),
       projectNode(index: number): ProjectedNode {

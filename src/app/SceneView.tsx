@@ -92,6 +92,7 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
       splashes: () => scene.splashes?.liveCount ?? 0,
       filmTriangles: () => scene.garmentMesh?.liquidSurface?.activeTriangleCount ?? 0,
       display: () => scene.display,
+      motion: () => scene.motion,
     };
     return () => {
       labDiagnostics.source = null;

@@ -1,6 +1,6 @@
 import type { SkinnedMesh, Vector3, WebGLRenderer } from "three";
 import { installAudioUnlock, TearAudio } from "../audio";
-import { avatarSceneCharacter, createSceneLights } from "../avatar";
+import { AvatarMotion, avatarSceneCharacter, createSceneLights } from "../avatar";
 import { type FabricParams, FabricSimulation, type GarmentData } from "../fabric";
 import { GarmentMesh } from "../garment";
 import { IncidentLiquid, LiquidTransport } from "../liquid";
@@ -47,7 +47,7 @@ export const sceneParts: SceneParts = {
     new GarmentMesh(fabric as FabricSimulation, keyLightPosition),
   createLights: createSceneLights,
   character: avatarSceneCharacter,
-  createMotion: null,
+  createMotion: (model) => new AvatarMotion(model),
   createAudio: (folderUrl, volume) => {
     const audio = new TearAudio(folderUrl);
     audio.setVolume(volume);

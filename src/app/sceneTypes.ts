@@ -67,6 +67,10 @@ export interface SceneMotion {
   clearReaction(): void;
   readonly idleActive: boolean;
   readonly reactionActive: boolean;
+  /** The level it moves towards, 0–3. */
+  readonly targetIdleLevel: number;
+  /** Blinks started since it was made. */
+  readonly blinks: number;
   dispose(): void;
 }
 

@@ -1,3 +1,4 @@
+export { AvatarMotion, BLINK_SEED, type MotionImpact, normalizeIdleLevel } from "./AvatarMotion";
 export {
   ASSET_BASE,
   assetUrl,
