@@ -3,12 +3,14 @@ import { assetUrl, type LoadProgress } from "../avatar";
 import type { GarmentData } from "../fabric";
 import { errorText } from "./errorText";
 import { MODEL_PATH } from "./FabricScene";
-import { useLocalization } from "./i18n";
+import { EXPRESSION_LABELS, useLocalization } from "./i18n";
 import { labDiagnostics } from "./LabDiagnostics";
 import { LoadingLine, nextShownProgress } from "./LoadingLine";
 import { addPreloadHint, loadGarmentData } from "./loadGarmentData";
+import { Portrait } from "./Portrait";
 import { ControlPanel, useLabState } from "./panel";
-import { SceneView } from "./SceneView";
+import { type SceneCharacterView, SceneView } from "./SceneView";
+import type { ExpressionName } from "./ShyExpression";
 import { installViewportVariables } from "./viewport";
 import "./App.css";
 
@@ -26,6 +28,8 @@ export function App(): ReactNode {
   const [progress, setProgress] = useState<LoadProgress | null>(null);
   // Counts the garment fetches; a retry without data starts the next one.
   const [fetches, setFetches] = useState(0);
+  const [character, setCharacter] = useState<SceneCharacterView | null>(null);
+  const [expression, setExpression] = useState<ExpressionName>("neutral");
 
   useEffect(() => installViewportVariables(window), []);
 
@@ -68,12 +72,30 @@ export function App(): ReactNode {
   let view: ReactNode;
   if (loadError !== null) view = <LoadingLine text={t(loadError)} onRetry={retry} />;
   else if (data === null) view = <LoadingLine text={t(GARMENT_LOADING_TEXT)} progress={progress} />;
-  else view = <SceneView data={data} inputs={lab.state} onBuildFailure={setLoadError} />;
+  else
+    view = (
+      <SceneView
+        data={data}
+        inputs={lab.state}
+        onBuildFailure={setLoadError}
+        onCharacterChange={setCharacter}
+        onExpressionChange={setExpression}
+      />
+    );
 
   // The portrait takes the top-left corner of the page, outside the view frame.
   return (
     <>
       <main className="view-frame">{view}</main>
+      {character !== null && data !== null && loadError === null ? (
+        <Portrait
+          source={character.model}
+          intensity={character.intensity}
+          expression={expression}
+          label={t(EXPRESSION_LABELS[expression])}
+          idleLevel={lab.state.idleLevel}
+        />
+      ) : null}
       {panel}
     </>
   );

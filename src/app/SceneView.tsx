@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { SkinnedMesh } from "three";
 import type { LoadProgress } from "../avatar";
 import type { GarmentData } from "../fabric";
 import { errorText } from "./errorText";
@@ -7,7 +8,9 @@ import { useLocalization } from "./i18n";
 import type { LabState } from "./LabDiagnostics";
 import { labDiagnostics } from "./LabDiagnostics";
 import { LoadingLine, nextShownProgress } from "./LoadingLine";
+import type { PortraitIntensity } from "./PortraitView";
 import { PullHint } from "./PullHint";
+import type { ExpressionName } from "./ShyExpression";
 import type { SceneInputs, SceneStatus } from "./sceneTypes";
 
 export const LEG_LOADING_TEXT = "加载腿部模型…";
@@ -21,6 +24,15 @@ export interface SceneViewProps {
   inputs: SceneInputs;
   /** The scene could not be built at all (its text form). */
   onBuildFailure(text: string): void;
+  /** The character is in and shown, or gone (null). */
+  onCharacterChange?(character: SceneCharacterView | null): void;
+  onExpressionChange?(expression: ExpressionName): void;
+}
+
+/** What the portrait shows of the loaded character. */
+export interface SceneCharacterView {
+  model: SkinnedMesh;
+  intensity: PortraitIntensity;
 }
 
 const LOADING: SceneStatus = { loading: true, error: null, ready: false };
@@ -31,7 +43,13 @@ export function labStateOf(status: SceneStatus): LabState {
 }
 
 /** Mounts `FabricScene` into the full-window container and shows its loading line. */
-export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): ReactNode {
+export function SceneView({
+  data,
+  inputs,
+  onBuildFailure,
+  onCharacterChange,
+  onExpressionChange,
+}: SceneViewProps): ReactNode {
   const { t } = useLocalization();
   const containerRef = useRef<HTMLDivElement>(null);
   const sceneRef = useRef<FabricScene | null>(null);
@@ -39,6 +57,10 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
   inputsRef.current = inputs;
   const failureRef = useRef(onBuildFailure);
   failureRef.current = onBuildFailure;
+  const characterRef = useRef(onCharacterChange);
+  characterRef.current = onCharacterChange;
+  const expressionRef = useRef(onExpressionChange);
+  expressionRef.current = onExpressionChange;
   const [status, setStatus] = useState<SceneStatus>(LOADING);
   const [progress, setProgress] = useState<LoadProgress | null>(null);
   // Counts the scenes built for this data: a retry that cannot reload in place builds a new one.
@@ -59,6 +81,7 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
         onStatusChange: setStatus,
         onLoadProgress: (next) => setProgress((previous) => nextShownProgress(previous, next)),
         onPull: () => setHintWanted(false),
+        onExpressionChange: (name) => expressionRef.current?.(name),
       });
     } catch (error) {
       failureRef.current(errorText(error));
@@ -114,6 +137,18 @@ export function SceneView({ data, inputs, onBuildFailure }: SceneViewProps): Rea
     canvas.setAttribute("aria-label", t(VIEW_NAME));
     canvas.setAttribute("aria-describedby", VIEW_KEYS_ID);
   }, [t, build]);
+
+  // The portrait shows once the character is in and nothing failed.
+  const shown = status.ready && status.error === null;
+  useEffect(() => {
+    const scene = sceneRef.current;
+    if (!shown || scene === null || scene.model === null) return;
+    characterRef.current?.({ model: scene.model, intensity: scene.loop.expression });
+    return () => {
+      characterRef.current?.(null);
+      expressionRef.current?.("neutral");
+    };
+  }, [shown]);
 
   const state = labStateOf(status);
   useEffect(() => {
