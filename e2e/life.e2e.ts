@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
-import { type E2eTest, type NodeOnScreen, visibleNodes } from "./harness";
+import sharp from "sharp";
+import { type E2eTest, expectPicture, type NodeOnScreen, visibleNodes } from "./harness";
 
 interface LifeFigures {
   drawn: number;
@@ -92,6 +93,70 @@ async function setIdleLevel(page: Page, level: number): Promise<void> {
   await page.locator("#idle-level").fill(String(level));
 }
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The portrait's box, checked to sit square in the top-left corner and clear of the panel. */
+async function portraitBox(page: Page, width: number): Promise<Box> {
+  const portrait = page.locator(".ozeli-portrait");
+  await portrait.waitFor({ state: "visible", timeout: 60000 });
+  const box = await portrait.boundingBox();
+  if (box === null) throw new Error("the portrait has no box");
+  if (Math.abs(box.x - 12) > 1 || Math.abs(box.y - 12) > 1) {
+    throw new Error(`the portrait sits at ${box.x}, ${box.y} instead of the top-left corner`);
+  }
+  if (Math.abs(box.width - width) > 1 || Math.abs(box.height - box.width) > 0.5) {
+    throw new Error(`the portrait is ${box.width} × ${box.height}, expected ${width} square`);
+  }
+  const panel = await page.locator(".panel").boundingBox();
+  if (panel !== null && overlaps(box, panel)) {
+    throw new Error(`the portrait ${JSON.stringify(box)} covers the panel ${JSON.stringify(panel)}`);
+  }
+  return box;
+}
+
+/** Saves the page, and the portrait alone beside it as <name>-face.png. */
+async function portraitShot(path: string, box: Box, scale = 1): Promise<void> {
+  await expectPicture(path);
+  await sharp(path)
+    .extract({
+      left: Math.round(box.x * scale),
+      top: Math.round(box.y * scale),
+      width: Math.round(box.width * scale),
+      height: Math.round(box.height * scale),
+    })
+    .toFile(path.replace(/\.png$/, "-face.png"));
+}
+
+function attribute(page: Page, name: string): Promise<string | null> {
+  return page.locator(".ozeli-portrait").getAttribute(name);
+}
+
+async function waitForAttribute(
+  page: Page,
+  name: string,
+  test: (value: string | null) => boolean,
+  timeoutMs: number,
+) {
+  const start = Date.now();
+  for (;;) {
+    const value = await attribute(page, name);
+    if (test(value)) return value;
+    if (Date.now() - start > timeoutMs) throw new Error(`the portrait's ${name} stayed ${value}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+const PHONE = { width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
 const tests: E2eTest[] = [
   {
     name: "at the default idle level the knees sway with the feet planted; at level 0 the lab falls still",
@@ -165,6 +230,113 @@ const tests: E2eTest[] = [
       if (!flinch.reactionActive || after > 0.5) {
         throw new Error(`no flinch within 0.5 simulated s of the release (${after.toFixed(2)} s)`);
       }
+    },
+  },
+  {
+    name: "the portrait shows her face top left, blushes during a strong pull and calms down after it",
+    async run({ page, baseUrl, waitForLab, screenshot }) {
+      await page.goto(baseUrl);
+      await waitForLab();
+      // 26 % of the smaller side, at least 176 px.
+      const box = await portraitBox(page, 176);
+      await waitForAttribute(page, "data-live", (v) => v === "true", 60000);
+      const label = await attribute(page, "aria-label");
+      if (label !== "棠雾 · 平静") throw new Error(`the portrait is called ${label}`);
+      if ((await figures(page)).expression !== "neutral") throw new Error("the lab does not start calm");
+      await portraitShot(await screenshot("portrait-neutral"), box);
+
+      await waitFor(page, "the fabric to settle", (f) => f.sleeping, 30000);
+      const { x, y } = await kneeNode(page);
+      await page.mouse.move(x, y - 60);
+      await page.mouse.down();
+      if ((await figures(page)).grips !== 1) throw new Error("the press on the thigh did not grab");
+      // A gentle pull (5 mm) raises the shyness slowly enough to see each expression.
+      for (let i = 1; i <= 4; i++) await page.mouse.move(x + 5 * i, y - 60 - i);
+      const order = ["neutral", "shy1", "shy2", "shy3"];
+      for (const expression of order.slice(1)) {
+        const rank = order.indexOf(expression);
+        await waitForAttribute(page, "data-expression", (v) => order.indexOf(v ?? "") >= rank, 90000);
+        // Let the face ease into it.
+        await page.waitForTimeout(700);
+        const shown = await attribute(page, "data-expression");
+        await portraitShot(await screenshot(`portrait-${shown}`), box);
+      }
+      if ((await figures(page)).expression !== "shy3") throw new Error("fabricLab.portrait does not follow");
+      const caption = await attribute(page, "aria-label");
+      if (caption !== "棠雾 · 害羞低头") throw new Error(`the shy portrait is called ${caption}`);
+      await page.mouse.up();
+      await waitForAttribute(page, "data-expression", (v) => v === "neutral", 90000);
+      if ((await attribute(page, "data-live")) !== "true") throw new Error("the portrait stopped drawing");
+    },
+  },
+  {
+    name: "on a phone the portrait sits beside the collapsed panel",
+    async run({ newPage, baseUrl, waitForLab, screenshot }) {
+      const page = await newPage(PHONE);
+      await page.goto(baseUrl);
+      await waitForLab(page);
+      // 33 % of the 390 px width.
+      const box = await portraitBox(page, 390 * 0.33);
+      await waitForAttribute(page, "data-live", (v) => v === "true", 60000);
+      await portraitShot(await screenshot("portrait-phone", page), box, PHONE.deviceScaleFactor);
+    },
+  },
+  {
+    name: "with WebGL refused to the portrait, or its context lost, the still picture stands in",
+    async run({ page, baseUrl, waitForLab, screenshot }) {
+      const stills: string[] = [];
+      page.on("response", (response) => {
+        if (/ozeli-\w+\.webp$/.test(response.url()) && response.ok()) stills.push(response.url());
+      });
+      await page.addInitScript(() => {
+        const original = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: never[]) {
+          if (this.classList.contains("ozeli-portrait-canvas")) return null;
+          return (original as (...a: never[]) => unknown).apply(this, args);
+        } as typeof original;
+      });
+      await page.goto(baseUrl);
+      await waitForLab();
+      const box = await portraitBox(page, 176);
+      await page.waitForTimeout(1500);
+      if ((await attribute(page, "data-live")) !== null)
+        throw new Error("a portrait without WebGL went live");
+      const shown = await page.evaluate(() =>
+        [...document.querySelectorAll(".ozeli-face")]
+          .filter(
+            (face) =>
+              getComputedStyle(face).opacity === "1" && getComputedStyle(face).visibility !== "hidden",
+          )
+          .map((face) => face.className),
+      );
+      if (shown.join() !== "ozeli-face ozeli-face-neutral")
+        throw new Error(`the portrait shows ${shown.join()}`);
+      if (!stills.some((url) => url.endsWith("models/ozeli/portrait/ozeli-neutral.webp"))) {
+        throw new Error(`the still pictures fetched: ${stills.join(", ")}`);
+      }
+      if ((await page.locator("canvas.ozeli-portrait-canvas").count()) !== 0) {
+        throw new Error("a canvas without a context is in the portrait");
+      }
+      await portraitShot(await screenshot("portrait-still"), box);
+
+      // A second page: the live portrait loses its context and gets it back.
+      const other = await page.context().newPage();
+      await other.goto(baseUrl);
+      await waitForLab(other);
+      await waitForAttribute(other, "data-live", (v) => v === "true", 60000);
+      await other.evaluate(() => {
+        const canvas = document.querySelector("canvas.ozeli-portrait-canvas") as HTMLCanvasElement;
+        const lose = (canvas.getContext("webgl2") as WebGL2RenderingContext).getExtension(
+          "WEBGL_lose_context",
+        );
+        (window as unknown as { portraitLoss: unknown }).portraitLoss = lose;
+        lose?.loseContext();
+      });
+      await waitForAttribute(other, "data-live", (v) => v === null, 10000);
+      await other.evaluate(() =>
+        (window as unknown as { portraitLoss: { restoreContext(): void } }).portraitLoss.restoreContext(),
+      );
+      await waitForAttribute(other, "data-live", (v) => v === "true", 30000);
     },
   },
 ];
