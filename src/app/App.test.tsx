@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { SkinnedMesh } from "three";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTubeGarment } from "../fabric/testing/tubeGarment";
 import { DEFAULT_LAB_STATE } from "./panel";
@@ -187,5 +188,21 @@ describe("App", () => {
     cleanup();
     showApp();
     expect(document.head.querySelectorAll('link[rel="preload"]')).toHaveLength(1);
+  });
+
+  it("shows the portrait of the shown character with the published expression's caption", async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
+    answer(() => Promise.resolve(new Response(JSON.stringify(makeTubeGarment({ legs: 2 })))));
+    showApp("en");
+    await screen.findByTestId("scene");
+    expect(screen.queryByRole("img")).toBeNull();
+    const props = shown[shown.length - 1];
+    act(() => props.onCharacterChange?.({ model: new SkinnedMesh(), intensity: { level: 0 } }));
+    expect(screen.getByRole("img", { name: "Ozeli · calm" }).dataset.expression).toBe("neutral");
+    act(() => props.onExpressionChange?.("shy1"));
+    expect(screen.getByRole("img", { name: "Ozeli · blushing" }).dataset.expression).toBe("shy1");
+    act(() => props.onCharacterChange?.(null));
+    expect(screen.queryByRole("img")).toBeNull();
+    vi.restoreAllMocks();
   });
 });
