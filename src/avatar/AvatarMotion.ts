@@ -271,11 +271,12 @@ export class AvatarMotion {
       this.time += d;
       this.advanceIdleLevel(d);
     }
-    for (const leg of this.legs) {
-      const reaction = leg.reaction;
+    const legs = this.legs;
+    for (let i = 0; i < legs.length; i++) {
+      const reaction = legs[i].reaction;
       if (reaction === null) continue;
       reaction.age += d;
-      if (reaction.age >= reaction.duration) this.dropReaction(leg);
+      if (reaction.age >= reaction.duration) this.dropReaction(legs[i]);
     }
     this.applyPose();
   }
@@ -512,8 +513,10 @@ export class AvatarMotion {
     else if (v < BLINK_CLOSING + BLINK_CLOSED) blink = 1;
     else if (v < BLINK_LENGTH) blink = 1 - smoothStep((v - BLINK_CLOSING - BLINK_CLOSED) / BLINK_OPENING);
     let closure = blink * total;
-    for (const leg of this.legs) {
-      if (leg.reaction !== null) closure = Math.max(closure, reactionSquint(leg.reaction));
+    const legs = this.legs;
+    for (let i = 0; i < legs.length; i++) {
+      const reaction = legs[i].reaction;
+      if (reaction !== null) closure = Math.max(closure, reactionSquint(reaction));
     }
     const influences = this.root.morphTargetInfluences;
     if (influences) {
@@ -524,12 +527,14 @@ export class AvatarMotion {
     this.root.updateMatrixWorld(true);
 
     // 9. Knee offsets from the reactions; the knees never cross by more than the floor.
-    for (const leg of this.legs) {
+    for (let i = 0; i < legs.length; i++) {
+      const leg = legs[i];
       if (leg.reaction !== null) kneeDisplacement(leg.reaction, leg.reaction.age, leg.offset);
       else leg.offset.set(0, 0, 0);
     }
-    if (this.legs.length === 2) {
-      const [left, right] = this.legs;
+    if (legs.length === 2) {
+      const left = legs[0];
+      const right = legs[1];
       const apart = left.bindKnee.x - right.bindKnee.x < 0 ? -1 : 1;
       const gap = (left.offset.x - right.offset.x) * apart;
       if (gap < -KNEE_SEPARATION) {
@@ -540,7 +545,8 @@ export class AvatarMotion {
     }
 
     // 10. Knee poles sway; both legs are solved to their planted feet.
-    for (const leg of this.legs) {
+    for (let i = 0; i < legs.length; i++) {
+      const leg = legs[i];
       const pole = this.kneePole.copy(leg.kneePosition);
       pole.z += (0.5 - 0.5 * Math.cos(0.61 * t + leg.phase)) * 0.032 * e * w1;
       pole.x += 0.002 * Math.sin(0.61 * t) * e * w1;
