@@ -8,6 +8,17 @@ const ALLOWED_MODEL_TEXTURES = [
   "models/ozeli/sph/mc3.png.webp",
   "models/ozeli/textures/ClothUV_Base_color.png.webp",
 ];
+const PORTRAIT_FILES = [
+  "Body.webp",
+  "ClothUV.webp",
+  "FaceUV.webp",
+  "HairBackUV.webp",
+  "HairFrontUV.webp",
+  "ozeli-neutral.webp",
+  "ozeli-shy1.webp",
+  "ozeli-shy2.webp",
+  "ozeli-shy3.webp",
+];
 
 interface NodeSpread {
   visible: number;
@@ -77,9 +88,18 @@ const tests: E2eTest[] = [
       const model = requested.filter((url) => url.includes("models/ozeli/Ozeli_Uniform_Free_v1.0.pmx"));
       if (model.length !== 1 || !model[0].endsWith(MODEL_FILE))
         throw new Error(`the model was requested as ${JSON.stringify(model)}`);
+      await page.locator('.ozeli-portrait[data-live="true"]').waitFor({ timeout: 60000 });
+      // The portrait draws from its own folder: its five textures and four still pictures, once each.
+      const portrait = requested.filter((url) => url.includes("/models/ozeli/portrait/"));
+      const portraitFiles = portrait.map((url) => url.slice(url.lastIndexOf("/") + 1)).sort();
+      if (portraitFiles.join() !== PORTRAIT_FILES.join())
+        throw new Error(`the portrait fetched ${portraitFiles.join(", ")}`);
       const textures = requested.filter(
         (url) =>
-          url.includes("/models/ozeli/") && !url.endsWith(MODEL_FILE) && !url.endsWith("stockings.json"),
+          url.includes("/models/ozeli/") &&
+          !url.includes("/models/ozeli/portrait/") &&
+          !url.endsWith(MODEL_FILE) &&
+          !url.endsWith("stockings.json"),
       );
       const stray = textures.filter(
         (url) => !ALLOWED_MODEL_TEXTURES.some((allowed) => url.endsWith(allowed)),

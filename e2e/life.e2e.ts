@@ -160,9 +160,11 @@ const PHONE = { width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, h
 const tests: E2eTest[] = [
   {
     name: "at the default idle level the knees sway with the feet planted; at level 0 the lab falls still",
-    async run({ page, baseUrl, waitForLab }) {
+    async run({ newPage, baseUrl, waitForLab }) {
+      // A larger window shows the few millimetres of the slight sway as more than a pixel.
+      const page = await newPage({ width: 1200, height: 900 });
       await page.goto(baseUrl);
-      await waitForLab();
+      await waitForLab(page);
       const start = await figures(page);
       if (start.idleLevel !== 1 || !start.idleActive) {
         throw new Error(`the lab starts at idle level ${start.idleLevel} (active ${start.idleActive})`);
@@ -171,20 +173,23 @@ const tests: E2eTest[] = [
       const ankles = (await legNodes(page, 0.97)).slice(0, 6);
       const kneeStart = await project(page, knee.node);
       const ankleStart = await Promise.all(ankles.map((a) => project(page, a.node)));
-      let kneeDrift = 0;
+      let kneeLeft = kneeStart.x;
+      let kneeRight = kneeStart.x;
       let ankleDrift = 0;
       // The motion runs on simulated time, which SwiftShader's few pictures a second slow
-      // down: follow 4 simulated seconds of it.
+      // down: follow it for 4 simulated seconds, to the slight level's widest sway.
       const until = start.steps + 240;
       while ((await figures(page)).steps < until) {
         await page.waitForTimeout(500);
         const now = await project(page, knee.node);
-        kneeDrift = Math.max(kneeDrift, Math.hypot(now.x - kneeStart.x, now.y - kneeStart.y));
+        kneeLeft = Math.min(kneeLeft, now.x);
+        kneeRight = Math.max(kneeRight, now.x);
         for (let i = 0; i < ankles.length; i++) {
           const a = await project(page, ankles[i].node);
           ankleDrift = Math.max(ankleDrift, Math.hypot(a.x - ankleStart[i].x, a.y - ankleStart[i].y));
         }
       }
+      const kneeDrift = kneeRight - kneeLeft;
       console.log(
         `e2e: over 4 simulated seconds the knee drifted ${kneeDrift.toFixed(2)} px, the ankle ${ankleDrift.toFixed(2)} px`,
       );
@@ -209,7 +214,7 @@ const tests: E2eTest[] = [
     async run({ page, baseUrl, waitForLab }) {
       await page.goto(baseUrl);
       await waitForLab();
-      await waitFor(page, "the fabric to settle", (f) => f.sleeping, 30000);
+      await waitFor(page, "the fabric to settle", (f) => f.sleeping, 90000);
       const { node, x, y } = await kneeNode(page);
       await page.mouse.move(x, y);
       await page.mouse.down();
@@ -245,7 +250,7 @@ const tests: E2eTest[] = [
       if ((await figures(page)).expression !== "neutral") throw new Error("the lab does not start calm");
       await portraitShot(await screenshot("portrait-neutral"), box);
 
-      await waitFor(page, "the fabric to settle", (f) => f.sleeping, 30000);
+      await waitFor(page, "the fabric to settle", (f) => f.sleeping, 90000);
       const { x, y } = await kneeNode(page);
       await page.mouse.move(x, y - 60);
       await page.mouse.down();

@@ -14,6 +14,7 @@ import {
   type PortraitTextureLoader,
 } from "../avatar/portrait/buildPortraitRig";
 import { PortraitAnimator } from "../avatar/portrait/PortraitAnimator";
+import { GpuPacer } from "./GpuPacer";
 
 /** The expression level as the scene keeps it, read on every picture. */
 export interface PortraitIntensity {
@@ -44,8 +45,9 @@ const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
 /**
  * The live portrait: its own small renderer drawing the character's head from the front,
  * at the display rate while the expression changes, 18 times a second while she idles or is
- * shy, and otherwise only for blinks. Nothing runs while the page is hidden or the context
- * is lost; without a drawing context or textures it never goes live.
+ * shy, and otherwise only for blinks; on a GPU too slow to keep up, less often, so that the
+ * main view keeps the GPU. Nothing runs while the page is hidden or the context is lost;
+ * without a drawing context or textures it never goes live.
  */
 export class PortraitView {
   readonly canvas: HTMLCanvasElement;
@@ -72,11 +74,28 @@ export class PortraitView {
   private sizeObserver: ResizeObserver | null = null;
   private frameRequest = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private pacer: GpuPacer | null = null;
+  private probeRequest = 0;
+  /** A picture came due while the last one was still on the GPU. */
+  private waiting = false;
 
   private readonly onFrame = (): void => {
     this.frameRequest = 0;
     this.timer = null;
     this.frame();
+  };
+  private readonly onProbe = (): void => {
+    this.probeRequest = 0;
+    const pacer = this.pacer;
+    if (this.disposed || pacer === null) return;
+    if (!pacer.probe(this.win.performance.now())) {
+      this.probeRequest = this.win.requestAnimationFrame(this.onProbe);
+      return;
+    }
+    if (this.waiting) {
+      this.waiting = false;
+      this.frame();
+    }
   };
   private readonly onVisibility = (): void => {
     if (!this.doc.hidden) this.wake();
@@ -85,6 +104,7 @@ export class PortraitView {
     event.preventDefault();
     this.contextLost = true;
     this.stop();
+    this.stopPacing();
     this.setLive(false);
   };
   private readonly onContextRestored = (): void => {
@@ -115,6 +135,7 @@ export class PortraitView {
       renderer.outputColorSpace = SRGBColorSpace;
       renderer.setPixelRatio(Math.min(2, this.win.devicePixelRatio || 1));
       this.renderer = renderer;
+      this.pacer = new GpuPacer(context);
       const rig = buildPortraitRig(options.source, options.loadTexture);
       this.rig = rig;
       this.scene.add(rig.root);
@@ -183,8 +204,22 @@ export class PortraitView {
     const camera = this.camera;
     if (this.disposed || renderer === null || rig === null || camera === null) return;
     if (!this.ready || this.contextLost || this.doc.hidden) return;
-    const animator = this.animator;
     const now = this.win.performance.now();
+    // A slow GPU gets one picture at a time, spaced out by what the last one cost it.
+    const pacer = this.pacer;
+    if (pacer !== null) {
+      if (pacer.pending) {
+        this.waiting = true;
+        if (this.probeRequest === 0) this.probeRequest = this.win.requestAnimationFrame(this.onProbe);
+        return;
+      }
+      const wait = pacer.delay(now);
+      if (wait > 0) {
+        this.timer = setTimeout(this.onFrame, wait);
+        return;
+      }
+    }
+    const animator = this.animator;
     const intensity = this.intensity.level;
     animator.step(now, intensity, this.idleLevel, this.reducedMotion?.matches ?? false);
 
@@ -200,6 +235,10 @@ export class PortraitView {
     renderer.render(this.scene, camera);
     this.drawn++;
     this.setLive(true);
+    if (pacer !== null) {
+      pacer.sent(now);
+      if (this.probeRequest === 0) this.probeRequest = this.win.requestAnimationFrame(this.onProbe);
+    }
 
     const next = animator.schedule(this.idleLevel);
     if (next.kind === "display") this.frameRequest = this.win.requestAnimationFrame(this.onFrame);
@@ -210,6 +249,7 @@ export class PortraitView {
     if (this.disposed) return;
     this.disposed = true;
     this.stop();
+    this.stopPacing();
     this.sizeObserver?.disconnect();
     this.sizeObserver = null;
     this.doc.removeEventListener("visibilitychange", this.onVisibility);
@@ -228,6 +268,13 @@ export class PortraitView {
     this.frameRequest = 0;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  private stopPacing(): void {
+    if (this.probeRequest !== 0) this.win.cancelAnimationFrame(this.probeRequest);
+    this.probeRequest = 0;
+    this.waiting = false;
+    this.pacer?.forget();
   }
 
   private releaseRenderer(): void {
