@@ -1,8 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { SkinnedMesh } from "three";
-import { assetUrl } from "../avatar";
-import type { PortraitTextureLoader } from "../avatar/portrait/buildPortraitRig";
-import { type PortraitExpression, portraitStillPath } from "../avatar/portrait/expressionPresets";
+import { assetUrl, type PortraitExpression, type PortraitTextureLoader, portraitStillPath } from "../avatar";
 import { labDiagnostics } from "./LabDiagnostics";
 import { type PortraitIntensity, PortraitView } from "./PortraitView";
 import "./Portrait.css";

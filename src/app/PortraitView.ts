@@ -10,10 +10,10 @@ import {
   addPortraitLights,
   buildPortraitRig,
   createPortraitCamera,
+  PortraitAnimator,
   type PortraitRig,
   type PortraitTextureLoader,
-} from "../avatar/portrait/buildPortraitRig";
-import { PortraitAnimator } from "../avatar/portrait/PortraitAnimator";
+} from "../avatar";
 import { GpuPacer } from "./GpuPacer";
 
 /** The expression level as the scene keeps it, read on every picture. */

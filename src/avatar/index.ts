@@ -25,6 +25,29 @@ export {
 export { loadPmx, readPmx } from "./loadPmx";
 export { baseMorphInfluences, normalizeRig } from "./normalizeRig";
 export {
+  addPortraitLights,
+  buildPortraitRig,
+  createPortraitCamera,
+  createPortraitMaterial,
+  type PortraitRig,
+  type PortraitTextureLoader,
+} from "./portrait/buildPortraitRig";
+export {
+  type ExpressionPreset,
+  expressionPresets,
+  PORTRAIT_MORPHS,
+  type PortraitExpression,
+  portraitStillPath,
+  portraitTextureByMaterial,
+  presetCurve,
+} from "./portrait/expressionPresets";
+export { PortraitAnimator, type PortraitSchedule } from "./portrait/PortraitAnimator";
+export {
+  extractPortraitGeometry,
+  type PortraitGeometry,
+  type PortraitPart,
+} from "./portrait/portraitGeometry";
+export {
   announcedSize,
   type LoadProgress,
   type LoadProgressListener,
