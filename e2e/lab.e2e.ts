@@ -152,6 +152,25 @@ function watchWarnings(page: Page): () => void {
   };
 }
 
+/**
+ * Opens the lab with the garment file held back until `prepare` has set the panel, so that
+ * the scene starts from the panel as `prepare` leaves it.
+ */
+async function openWithPanel(page: Page, baseUrl: string, prepare: () => Promise<unknown>): Promise<void> {
+  let release = (): void => undefined;
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route("**/stockings.json", async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto(baseUrl);
+  await page.waitForSelector(".panel");
+  await prepare();
+  release();
+}
+
 const PHONE = { width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 const tests: E2eTest[] = [
@@ -186,10 +205,9 @@ const tests: E2eTest[] = [
     name: "a press on the thigh grabs, a drag lifts, a strong pull tears, and the idle lab stops drawing",
     async run({ page, baseUrl, waitForLab, screenshot }) {
       const expectNoWarnings = watchWarnings(page);
-      await page.goto(baseUrl);
+      // With the idle motion off from the start, nothing but the fabric moves the picture.
+      await openWithPanel(page, baseUrl, () => page.locator("#idle-level").fill("0"));
       await waitForLab();
-      // With the idle motion off, nothing but the fabric moves the picture.
-      await page.locator("#idle-level").fill("0");
       // Black tights show the lift and the holes plainly in the screenshots.
       await page.getByRole("button", { name: "黑" }).click();
       await waitFor(page, "the fabric to settle", (f) => f.sleeping, 20000);
@@ -281,7 +299,12 @@ const tests: E2eTest[] = [
     async run({ newPage, baseUrl, waitForLab, screenshot }) {
       const page = await newPage(PHONE);
       const expectNoWarnings = watchWarnings(page);
-      await page.goto(baseUrl);
+      // The idle motion off from the start, in the sheet, so that the sleeping fabric holds still.
+      await openWithPanel(page, baseUrl, async () => {
+        await page.tap(".panel-toggle");
+        await page.locator("#idle-level").fill("0");
+        await page.tap(".panel-toggle");
+      });
       await waitForLab(page);
       await waitFor(page, "the fabric to settle", (f) => f.sleeping, 20000);
       const { node, x, y } = await thighNode(page);

@@ -136,8 +136,20 @@ describe("AvatarMotion", () => {
     expect(squint).toBeGreaterThan(base + 0.1);
   });
 
+  it("starts at the level set before its first update", async () => {
+    const motion = new AvatarMotion(await model());
+    motion.setIdleLevel(0);
+    expect(motion.idleActive).toBe(false);
+    expect(Array.from(motion.idleWeights)).toEqual([1, 0, 0, 0]);
+    motion.update(1 / 60);
+    motion.setIdleLevel(2);
+    expect(motion.currentIdleLevel).toBe(0);
+    expect(motion.idleActive).toBe(true);
+  });
+
   it("blends from level 1 to 3 through fractional levels and settles exactly", async () => {
     const motion = new AvatarMotion(await model());
+    motion.update(1 / 60);
     motion.setIdleLevel(3.2);
     expect(motion.targetIdleLevel).toBe(3);
     const seen: number[] = [];

@@ -183,6 +183,8 @@ export class AvatarMotion {
   blinks = 0;
   reactionSequence = 0;
   disposed = false;
+  /** Whether it has been updated since it was made. */
+  private started = false;
 
   private readonly euler = new Euler(0, 0, 0, "XYZ");
   private readonly rotation = new Quaternion();
@@ -245,9 +247,14 @@ export class AvatarMotion {
     this.nextBlink = this.blinkInterval();
   }
 
+  /**
+   * The level to move to. Before the first update it applies at once: the character starts
+   * at the panel's level rather than blending away from one nobody saw.
+   */
   setIdleLevel(level: number): void {
     if (this.disposed) return;
     this.targetIdleLevel = normalizeIdleLevel(level);
+    if (!this.started) this.settleIdleLevel();
   }
 
   get idleActive(): boolean {
@@ -267,6 +274,7 @@ export class AvatarMotion {
   update(dt: number, idleEnabled = true, motionEnabled = true): void {
     if (this.disposed || !motionEnabled || !Number.isFinite(dt) || !(dt > 0)) return;
     const d = Math.min(dt, LONGEST_UPDATE);
+    this.started = true;
     if (idleEnabled && this.idleActive) {
       this.time += d;
       this.advanceIdleLevel(d);
@@ -388,11 +396,7 @@ export class AvatarMotion {
     this.blinkStart = Number.NEGATIVE_INFINITY;
     this.nextIsDouble = false;
     this.reactionSequence = 0;
-    this.currentIdleLevel = this.targetIdleLevel;
-    this.idleLevelVelocity = 0;
-    this.idleWeights.fill(0);
-    this.idleWeights[this.targetIdleLevel] = 1;
-    this.idleVelocities.fill(0);
+    this.settleIdleLevel();
     this.nextBlink = this.blinkInterval();
     if (this.center !== null) this.center.bone.position.copy(this.center.position);
     if (this.lowerBody !== null) this.lowerBody.bone.quaternion.copy(this.lowerBody.rotation);
@@ -418,6 +422,15 @@ export class AvatarMotion {
     if (this.disposed) return;
     this.reset();
     this.disposed = true;
+  }
+
+  /** The current level at the target, with one-hot weights and no velocity. */
+  private settleIdleLevel(): void {
+    this.currentIdleLevel = this.targetIdleLevel;
+    this.idleLevelVelocity = 0;
+    this.idleWeights.fill(0);
+    this.idleWeights[this.targetIdleLevel] = 1;
+    this.idleVelocities.fill(0);
   }
 
   private dropReaction(leg: MotionLeg): void {
