@@ -307,6 +307,17 @@ describe("AvatarMotion", () => {
     expect(none.reactionActive).toBe(false);
   });
 
+  it("leaves a mesh without bones or morphs still, without failing", () => {
+    const motion = new AvatarMotion(new SkinnedMesh());
+    expect(motion.legs).toEqual([]);
+    expect(() => {
+      motion.update(1 / 60);
+      motion.reactToImpact(impact(1, 1, 1));
+      motion.clearReaction();
+      motion.dispose();
+    }).not.toThrow();
+  });
+
   it("ignores an impact on a perfectly straight leg, which has no side to flinch to", () => {
     const root = new Bone();
     root.name = "全ての親";

@@ -193,8 +193,9 @@ export class AvatarMotion {
   constructor(model: SkinnedMesh) {
     this.root = model;
     model.updateMatrixWorld(true);
-    const skeleton = model.skeleton;
-    const named = (name: string) => skeleton.getBoneByName(name);
+    // A mesh without a skeleton simply has nothing to move.
+    const skeleton = model.skeleton as SkinnedMesh["skeleton"] | undefined;
+    const named = (name: string) => skeleton?.getBoneByName(name);
     this.poses = POSE_BONES.map((name) => entry(named(name)));
     const center = named("センター");
     this.center =
@@ -213,7 +214,7 @@ export class AvatarMotion {
       ["右", Math.PI],
     ] as const) {
       // The solver needs the whole hip–knee–ankle chain; without it the leg does not move.
-      const chain = legChainOf(model, side);
+      const chain = skeleton ? legChainOf(model, side) : null;
       if (chain === null) continue;
       const [hip, knee, ankle] = chain;
       const reaction = createLegReaction();
@@ -415,7 +416,7 @@ export class AvatarMotion {
       if (this.smileIndex >= 0) influences[this.smileIndex] = this.baseSmile;
     }
     this.root.updateMatrixWorld(true);
-    this.root.skeleton.update();
+    this.root.skeleton?.update();
   }
 
   dispose(): void {
@@ -576,7 +577,7 @@ export class AvatarMotion {
       leg.ik.solve(leg.footPosition, pole, leg.footRotation);
     }
 
-    this.root.skeleton.update();
+    this.root.skeleton?.update();
   }
 
   /** Starts the due blink and schedules the next, a quick second one now and then. */
