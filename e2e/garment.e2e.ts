@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { type E2eTest, visibleNodes } from "./harness";
+import { type E2eTest, openWithIdleOff, visibleNodes } from "./harness";
 
 /** Mean colour of a small square of an RGBA picture. */
 function meanColour(
@@ -171,7 +171,8 @@ const tests: E2eTest[] = [
     name: "a held pull never shows bare skin through the untorn stocking",
     async run({ page, baseUrl, waitForLab, screenshot }) {
       await page.setViewportSize({ width: 900, height: 1000 });
-      await page.goto(baseUrl);
+      // The idle motion off: the rest and the pull pictures are compared pixel by pixel.
+      await openWithIdleOff(page, baseUrl);
       await waitForLab();
       // Black at full thickness hides the skin everywhere: bare skin would stand out bright and warm.
       await page.getByRole("button", { name: "黑" }).click();
@@ -214,10 +215,19 @@ const tests: E2eTest[] = [
       const rest = await sharp(restPath).removeAlpha().raw().toBuffer({ resolveWithObject: true });
       const pull = await sharp(pullPath).removeAlpha().raw().toBuffer({ resolveWithObject: true });
       const { width, height } = rest.info;
+      // The portrait's face blushes and turns during the pull: only the stocking counts.
+      const portrait = await page.locator(".ozeli-portrait").boundingBox();
+      const inPortrait = (p: number) => {
+        if (portrait === null) return false;
+        const px = p % width;
+        const py = Math.floor(p / width);
+        return px <= portrait.x + portrait.width && py <= portrait.y + portrait.height;
+      };
       // The stocking: dark at rest. Bare skin: bright and warm.
       const bare = new Uint8Array(width * height);
       let stocking = 0;
       for (let p = 0; p < width * height; p++) {
+        if (inPortrait(p)) continue;
         const o = 3 * p;
         if (luminance(rest.data[o], rest.data[o + 1], rest.data[o + 2]) > 90) continue;
         stocking++;

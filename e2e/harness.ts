@@ -254,6 +254,29 @@ export function visibleNodes(page: Page, limit = Number.POSITIVE_INFINITY): Prom
   );
 }
 
+/**
+ * Opens the lab with the panel's idle motion off from the start, so that the picture holds
+ * still once the fabric sleeps: the garment file is held back until the idle level has been
+ * set (in the phone sheet, opened and closed again, when the panel starts collapsed).
+ */
+export async function openWithIdleOff(page: Page, baseUrl: string): Promise<void> {
+  let release = (): void => undefined;
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route("**/stockings.json", async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto(baseUrl);
+  await page.waitForSelector(".panel");
+  const collapsed = (await page.locator("#idle-level").count()) === 0;
+  if (collapsed) await page.locator(".panel-toggle").click();
+  await page.locator("#idle-level").fill("0");
+  if (collapsed) await page.locator(".panel-toggle").click();
+  release();
+}
+
 /** Fails when a screenshot is one flat colour, or nearly so. */
 export async function expectPicture(path: string): Promise<void> {
   const stats = await sharp(path).stats();

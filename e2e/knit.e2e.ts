@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { type E2eTest, type NodeOnScreen, visibleNodes } from "./harness";
+import { type E2eTest, type NodeOnScreen, openWithIdleOff, visibleNodes } from "./harness";
 import { type ShadingCase, shadeCases } from "./knitShading";
 import { installKnitSwitch } from "./knitSwitch";
 
@@ -220,7 +220,8 @@ const tests: E2eTest[] = [
       const size = { width: 900, height: 1000 };
       const [on, off] = await Promise.all([newPage(size), newPage(size)]);
       await installKnitSwitch(off, "no-knit");
-      await Promise.all([on.goto(baseUrl), off.goto(baseUrl)]);
+      // The idle motion off, so that both pictures hold still once the fabric sleeps.
+      await Promise.all([openWithIdleOff(on, baseUrl), openWithIdleOff(off, baseUrl)]);
       await Promise.all([waitForLab(on), waitForLab(off)]);
       const both = (step: (page: Page) => Promise<unknown>) => Promise.all([step(on), step(off)]);
       await both((page) => page.getByRole("button", { name: "收起" }).click());

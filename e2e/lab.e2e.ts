@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { type E2eTest, expectPicture, type NodeOnScreen, visibleNodes } from "./harness";
+import { type E2eTest, expectPicture, type NodeOnScreen, openWithIdleOff, visibleNodes } from "./harness";
 
 interface LabFigures {
   state: string;
@@ -152,25 +152,6 @@ function watchWarnings(page: Page): () => void {
   };
 }
 
-/**
- * Opens the lab with the garment file held back until `prepare` has set the panel, so that
- * the scene starts from the panel as `prepare` leaves it.
- */
-async function openWithPanel(page: Page, baseUrl: string, prepare: () => Promise<unknown>): Promise<void> {
-  let release = (): void => undefined;
-  const released = new Promise<void>((done) => {
-    release = done;
-  });
-  await page.route("**/stockings.json", async (route) => {
-    await released;
-    await route.continue();
-  });
-  await page.goto(baseUrl);
-  await page.waitForSelector(".panel");
-  await prepare();
-  release();
-}
-
 const PHONE = { width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 const tests: E2eTest[] = [
@@ -206,7 +187,7 @@ const tests: E2eTest[] = [
     async run({ page, baseUrl, waitForLab, screenshot }) {
       const expectNoWarnings = watchWarnings(page);
       // With the idle motion off from the start, nothing but the fabric moves the picture.
-      await openWithPanel(page, baseUrl, () => page.locator("#idle-level").fill("0"));
+      await openWithIdleOff(page, baseUrl);
       await waitForLab();
       // Black tights show the lift and the holes plainly in the screenshots.
       await page.getByRole("button", { name: "黑" }).click();
@@ -299,12 +280,8 @@ const tests: E2eTest[] = [
     async run({ newPage, baseUrl, waitForLab, screenshot }) {
       const page = await newPage(PHONE);
       const expectNoWarnings = watchWarnings(page);
-      // The idle motion off from the start, in the sheet, so that the sleeping fabric holds still.
-      await openWithPanel(page, baseUrl, async () => {
-        await page.tap(".panel-toggle");
-        await page.locator("#idle-level").fill("0");
-        await page.tap(".panel-toggle");
-      });
+      // The idle motion off from the start, so that the sleeping fabric holds still.
+      await openWithIdleOff(page, baseUrl);
       await waitForLab(page);
       await waitFor(page, "the fabric to settle", (f) => f.sleeping, 20000);
       const { node, x, y } = await thighNode(page);

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { type E2eTest, expectPicture, type NodeOnScreen, visibleNodes } from "./harness";
+import { type E2eTest, expectPicture, type NodeOnScreen, openWithIdleOff, visibleNodes } from "./harness";
 
 interface LiquidFigures {
   injectedMl: number;
@@ -95,7 +95,8 @@ const tests: E2eTest[] = [
       page.on("console", (message) => {
         if (message.type() === "warning") warnings.push(message.text());
       });
-      await page.goto(baseUrl);
+      // The idle motion off: the dry, wet and cleared pictures are compared where they stand.
+      await openWithIdleOff(page, baseUrl);
       await waitForLab();
       await page.getByRole("button", { name: "黑" }).click();
       await page.locator("#fabric-denier").fill("25");

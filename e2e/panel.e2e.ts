@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { type E2eTest, visibleNodes } from "./harness";
+import { type E2eTest, openWithIdleOff, visibleNodes } from "./harness";
 
 function check(condition: boolean, message: string): void {
   if (!condition) throw new Error(message);
@@ -254,7 +254,8 @@ const tests: E2eTest[] = [
     name: "the phone sheet keeps the legs in view, upright and sideways",
     async run({ newPage, baseUrl, waitForLab, screenshot }) {
       const page = await newPage({ width: 390, height: 844, isMobile: true, hasTouch: true });
-      await page.goto(baseUrl);
+      // The idle motion off, so that the pictures stop changing once the fabric sleeps.
+      await openWithIdleOff(page, baseUrl);
       await waitForLab(page);
       await afterRedraw(page);
       const pill = await box(page, ".panel");
