@@ -110,6 +110,9 @@ function stillHost(motion: AvatarMotion, clock: { now: number }, draws: { count:
     draw: () => {
       draws.count++;
     },
+    fail: (error) => {
+      throw error;
+    },
   };
 }
 
