@@ -93,7 +93,10 @@ const tests: E2eTest[] = [
     async run({ page, baseUrl, waitForLab, screenshot }) {
       const warnings: string[] = [];
       page.on("console", (message) => {
-        if (message.type() === "warning") warnings.push(message.text());
+        // The software GPU's own performance notices (it ends a render pass early while the
+        // flinching legs and the wet film upload together) are not the page's warnings.
+        if (message.type() === "warning" && !/GL Driver Message \(OpenGL, Performance,/.test(message.text()))
+          warnings.push(message.text());
       });
       // The idle motion off: the dry, wet and cleared pictures are compared where they stand.
       await openWithIdleOff(page, baseUrl);

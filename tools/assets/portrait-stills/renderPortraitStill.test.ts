@@ -29,7 +29,7 @@ function square(
     followsHead: material !== "Body",
     positions: Float32Array.from(corners.flatMap(([cx, cy]) => [cx / UNIT, cy / UNIT, z / UNIT])),
     normals: Float32Array.from(corners.flatMap(() => [0, 0, 1])),
-    uvs: Float32Array.from(corners.flatMap(([cx, cy]) => [cx, cy])),
+    uvs: Float32Array.from(corners.flat()),
     index: Uint32Array.from(back ? [0, 2, 1, 0, 3, 2] : [0, 1, 2, 0, 2, 3]),
     morphs: null,
   };
