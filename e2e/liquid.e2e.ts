@@ -129,6 +129,16 @@ const tests: E2eTest[] = [
           { once: true },
         );
       });
+      // The portrait's expressions from the click on, as the widget shows them.
+      await page.evaluate(() => {
+        const portrait = document.querySelector(".ozeli-portrait") as HTMLElement;
+        const shown: string[] = [];
+        (window as unknown as { shown: string[] }).shown = shown;
+        new MutationObserver(() => shown.push(portrait.dataset.expression ?? "")).observe(portrait, {
+          attributes: true,
+          attributeFilter: ["data-expression"],
+        });
+      });
       await page.mouse.click(x, y);
       const atRelease = await page.evaluate(() => (window as unknown as { atRelease: unknown }).atRelease);
       if (JSON.stringify(atRelease) !== JSON.stringify({ splashes: 1, injectedMl: 0 })) {
@@ -175,6 +185,12 @@ const tests: E2eTest[] = [
       const later = await figures(page);
       if (later.drawn !== still.drawn)
         throw new Error(`the dry lab drew ${later.drawn - still.drawn} pictures`);
+      // The landed splash made her shy for a moment, and she has calmed down since.
+      const shown = await page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+      console.log(`e2e: after the splash the portrait showed ${shown.join(", ")}`);
+      if (!shown.some((name) => name !== "neutral") || shown.at(-1) !== "neutral") {
+        throw new Error(`the portrait showed ${shown.join(", ") || "no change"} after the splash`);
+      }
       if (warnings.length > 0) throw new Error(`the page warned: ${warnings.join(" | ")}`);
     },
   },
