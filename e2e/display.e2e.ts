@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { type E2eTest, expectPicture } from "./harness";
+import { type E2eTest, expectPicture, openWithIdleOff } from "./harness";
 
 interface DisplayFigures {
   pass: boolean;
@@ -36,7 +36,8 @@ const tests: E2eTest[] = [
     async run({ page, baseUrl, waitForLab, newPage, screenshot }) {
       const size = { width: 900, height: 1000 };
       await page.setViewportSize(size);
-      await page.goto(baseUrl);
+      // The idle motion off: the two pictures are compared where the legs stand.
+      await openWithIdleOff(page, baseUrl);
       await waitForLab();
       // Black tights show the blending plainly.
       await page.getByRole("button", { name: "黑" }).click();
@@ -47,7 +48,7 @@ const tests: E2eTest[] = [
       await expectPicture(withPass);
 
       const direct = await newPage(size);
-      await direct.goto(`${baseUrl}?linear=0`);
+      await openWithIdleOff(direct, `${baseUrl}?linear=0`);
       await waitForLab(direct);
       await direct.getByRole("button", { name: "黑" }).click();
       const plain = await display(direct);
@@ -92,10 +93,18 @@ const tests: E2eTest[] = [
         undefined,
       );
       if (!timerQuery) return;
-      // The camera keys keep pictures coming; a timed frame is read back a poll later.
+      // The camera keys keep pictures coming; a timed frame is read back a poll later. The
+      // software GPU draws a few pictures a second, fewer on a busy machine: count pictures.
       await page.locator("canvas.scene-canvas").focus();
+      const drawn = () =>
+        page.evaluate(
+          () => (window as unknown as { fabricLab: { frames: { drawn: number } } }).fabricLab.frames.drawn,
+          undefined,
+        );
+      const until = (await drawn()) + 30;
+      const start = Date.now();
       let gpuMs: number | null = null;
-      for (let i = 0; i < 30 && gpuMs === null; i++) {
+      for (let i = 0; gpuMs === null && (await drawn()) < until && Date.now() - start < 90000; i++) {
         await page.keyboard.press(i % 2 === 0 ? "ArrowRight" : "ArrowLeft");
         await page.waitForTimeout(250);
         gpuMs = (await display(page)).gpuMs;
