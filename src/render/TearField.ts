@@ -1,6 +1,7 @@
 import { Vector3 } from "three";
 import { fitTearHole } from "./fitTearHole";
 import type { TearFabric } from "./TearFabric";
+import { type OpeningArcBound, type OpeningYBound, type RestPoint, TearOpenings } from "./TearOpenings";
 import { TearParameterTexture } from "./TearParameterTexture";
 import {
   advanceTearBridges,
@@ -30,25 +31,7 @@ import {
   writeTearSupport,
 } from "./tearUniforms";
 
-/** Height range of one display hole's opening, for the cheap rejections of point queries. */
-export interface OpeningYBound {
-  readonly region: number;
-  readonly min: number;
-  readonly max: number;
-}
-
-/** Angular wedge round the leg that holds a charted display hole. */
-export interface OpeningArcBound {
-  /** Leg circle centre. */
-  readonly x: number;
-  readonly z: number;
-  /** Direction of the hole centre seen from the circle centre. */
-  readonly cosine: number;
-  readonly sine: number;
-  /** Cosine and sine of the wedge's half-angle. */
-  readonly limit: number;
-  readonly halfSine: number;
-}
+export type { OpeningArcBound, OpeningYBound, RestPoint } from "./TearOpenings";
 
 const NO_CUT_HOLES: readonly TearHole[] = Object.freeze([]);
 /** Contour points sampled per hole when holes are joined into one. */
@@ -66,16 +49,18 @@ export class TearField {
   /** Changes whenever the display holes change. */
   version = 0;
 
-  // The opening bounds, written with every display-hole build: the cheap filters of the
-  // containment queries that picking and the fabric's opening mask will ask.
+  /** The containment queries and their bounds, written with every display-hole build. */
+  private readonly openings = new TearOpenings();
   /** Height bound per display hole. */
-  readonly openingYBounds: OpeningYBound[] = [];
+  readonly openingYBounds: readonly OpeningYBound[] = this.openings.yBounds;
   /** Arc bound per display hole; null for planar and very wide holes. */
-  readonly openingArcBounds: (OpeningArcBound | null)[] = [];
-  /** Height range holding every opening. */
-  readonly openingExtent = { min: Number.POSITIVE_INFINITY, max: Number.NEGATIVE_INFINITY };
+  readonly openingArcBounds: readonly (OpeningArcBound | null)[] = this.openings.arcBounds;
+  /** Height range holding every opening; (+∞, −∞) without holes. */
+  readonly openingExtent: { readonly min: number; readonly max: number } = this.openings.extent;
   /** Per display hole: 1 when a bridge still opening joins it to another display hole. */
-  readonly bridgeDistanceNeeded = new Uint8Array(TEAR_SLOTS);
+  readonly bridgeDistanceNeeded: Uint8Array = this.openings.bridgeDistanceNeeded;
+  /** The last `contains` query's signed distance per display hole, while bridges are written. */
+  readonly sampledDistances: Float64Array = this.openings.sampledDistances;
 
   private seedHoles: TearHole[] = [];
   private currentHoles: TearHole[] = [];
@@ -136,6 +121,7 @@ export class TearField {
     if (this.disposed) return false;
     const faces = Math.floor(fabric.indices.length / 3);
     if (active.length !== faces) throw new RangeError("Tear field requires one active flag per source face");
+    this.openings.fabric = fabric;
     if (!force && fabric === this.lastFabric && fabric.broken === this.lastBroken) {
       return this.updateBridgeAnimation(fabric, dt);
     }
@@ -194,6 +180,41 @@ export class TearField {
     this.texture.sync(this.uniforms);
     this.version++;
     return true;
+  }
+
+  /**
+   * Whether a rest-space point lies inside a displayed opening, exactly as the fragment stage
+   * cuts it. The normal decides for planar holes which side of the leg the point lies on; a
+   * point without region takes that of its nearest fabric node.
+   */
+  contains(point: RestPoint, normal: RestPoint | null = null, region: number | null = null): boolean {
+    return this.openings.contains(point, normal, region);
+  }
+
+  /** Could an opening of a region between A and B reach the height range? */
+  mayContainY(lower: number, upper: number, regionA: number, regionB = regionA): boolean {
+    return this.openings.mayContainY(lower, upper, regionA, regionB);
+  }
+
+  /** Could the straight edge between the nodes at offsets A and B of `rest` cross an opening? */
+  mayCrossOpening(
+    rest: ArrayLike<number>,
+    offsetA: number,
+    offsetB: number,
+    regionA: number,
+    regionB: number,
+  ): boolean {
+    return this.openings.mayCrossOpening(rest, offsetA, offsetB, regionA, regionB);
+  }
+
+  /** Damage region of the fabric node nearest in rest space, or −1 before the first update. */
+  componentAt(x: number, y: number, z: number): number {
+    return this.openings.componentAt(x, y, z);
+  }
+
+  /** Unit rest normal of the nearest node of `region`, or a zero vector when it has none. */
+  normalAt(x: number, y: number, z: number, region: number, out = new Vector3()): Vector3 {
+    return this.openings.normalAt(x, y, z, region, out);
   }
 
   /** Fits a hole to fabric nodes, enclosing `extra` points too; `refit` takes the least-area ellipse. */
@@ -451,68 +472,10 @@ export class TearField {
 
   /** Height and arc bounds of the display holes, the opening extent and the support vectors. */
   private writeOpeningBounds(): void {
-    const holes = this.currentHoles;
-    const needed = this.bridgeDistanceNeeded;
-    needed.fill(0);
-    const widest = new Float64Array(holes.length);
-    for (const bridge of this.currentBridges) {
-      const a = this.seedToDisplay[bridge.a];
-      const b = this.seedToDisplay[bridge.b];
-      widest[a] = Math.max(widest[a], bridge.width * 0.25);
-      if (b !== a) widest[b] = Math.max(widest[b], bridge.width * 0.25);
-      if (bridge.progress > 0 && a !== b) needed[a] = needed[b] = 1;
-    }
-    this.openingYBounds.length = 0;
-    this.openingArcBounds.length = 0;
-    let low = Number.POSITIVE_INFINITY;
-    let high = Number.NEGATIVE_INFINITY;
-    holes.forEach((hole, s) => {
-      const a = hole.contour.amplitudes;
-      const envelope = 1 + Math.abs(a.x) + Math.abs(a.y) + Math.abs(a.z);
-      const { radiusU, radiusV } = hole;
-      const pad = 0.0003 * Math.max(1, radiusU / radiusV, radiusV / radiusU);
-      const half =
-        envelope * (Math.abs(hole.axisU.y) * radiusU + Math.abs(hole.axisV.y) * radiusV) +
-        Math.abs(hole.normal.y) * hole.depth +
-        pad;
-      const bound = {
-        region: hole.componentId,
-        min: hole.center.y - half - widest[s],
-        max: hole.center.y + half + widest[s],
-      };
-      this.openingYBounds.push(bound);
-      low = Math.min(low, bound.min);
-      high = Math.max(high, bound.max);
-      this.openingArcBounds.push(arcBound(hole, envelope, pad));
-    });
-    this.openingExtent.min = low;
-    this.openingExtent.max = high;
-    writeTearSupport(this.uniforms, holes, needed);
+    const entries = this.uniforms.uTearBridgeCount.value;
+    this.openings.write(this.currentHoles, this.currentBridges, this.seedToDisplay, entries);
+    writeTearSupport(this.uniforms, this.currentHoles, this.bridgeDistanceNeeded);
   }
-}
-
-function arcBound(hole: TearHole, envelope: number, pad: number): OpeningArcBound | null {
-  const chart = hole.chart;
-  if (chart === null || !(chart.circle.z > 0)) return null;
-  const { x: cx, y: cz, z: radius, w: angle } = chart.circle;
-  const tangent = chart.tangent;
-  const half =
-    (envelope *
-      (Math.abs(hole.axisU.dot(tangent)) * hole.radiusU + Math.abs(hole.axisV.dot(tangent)) * hole.radiusV) +
-      pad) /
-    radius;
-  if (half >= Math.PI) return null;
-  const direction =
-    angle +
-    ((hole.center.x - chart.origin.x) * tangent.x + (hole.center.z - chart.origin.z) * tangent.z) / radius;
-  return {
-    x: cx,
-    z: cz,
-    cosine: Math.cos(direction),
-    sine: Math.sin(direction),
-    limit: Math.cos(half),
-    halfSine: Math.sin(half),
-  };
 }
 
 /**

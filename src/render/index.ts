@@ -28,7 +28,7 @@ export {
   type SkinContactFabric,
 } from "./skinContactAttributes";
 export type { TearFabric } from "./TearFabric";
-export { type OpeningArcBound, type OpeningYBound, TearField } from "./TearField";
+export { type OpeningArcBound, type OpeningYBound, type RestPoint, TearField } from "./TearField";
 export {
   rewriteTearParameterReads,
   TEAR_PARAMETER_ARRAYS,
