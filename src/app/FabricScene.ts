@@ -654,17 +654,26 @@ export class FabricScene {
     const visibility = objects.map((object) => object.visible);
     for (const object of objects) object.visible = true;
     try {
-      if (this.displayPass !== null) await this.displayPass.compileAsync(this.scene, this.camera);
-      else if (this.renderer.extensions.has("KHR_parallel_shader_compile")) {
-        await this.renderer.compileAsync(this.scene, this.camera);
-      } else {
-        // Without the extension the renderer can only poll the programs, and
-        // says so on the console; a plain compile does the same work at once.
-        this.renderer.compile(this.scene, this.camera);
+      await this.compileScene();
+      // The stocking's programs with the holes' shading as well: the first tear then only
+      // switches programs instead of compiling one.
+      if (garmentMesh?.withTearHolesShading && !this.gone) {
+        await garmentMesh.withTearHolesShading(() => this.compileScene());
       }
     } finally {
       for (let i = 0; i < objects.length; i++) objects[i].visible = visibility[i];
     }
+  }
+
+  private compileScene(): Promise<unknown> {
+    if (this.displayPass !== null) return this.displayPass.compileAsync(this.scene, this.camera);
+    if (this.renderer.extensions.has("KHR_parallel_shader_compile")) {
+      return this.renderer.compileAsync(this.scene, this.camera);
+    }
+    // Without the extension the renderer can only poll the programs, and says so on the
+    // console; a plain compile does the same work at once.
+    this.renderer.compile(this.scene, this.camera);
+    return Promise.resolve();
   }
 
   private becomeReady(): void {

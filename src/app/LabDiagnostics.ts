@@ -24,6 +24,8 @@ export interface LabSceneSource {
   steps(): number;
   /** The stages of the render mesh's update that run as compiled kernels. */
   compiledStages(): readonly string[];
+  /** Triangles the stocking draws now. */
+  drawnTriangles?(): number;
   /** The garment's tear field: its display holes and their version. */
   tears?(): { readonly count: number; readonly version: number } | null;
   /** Vertices of the displayed render layout, refined grab points, and whether wrinkles show. */
@@ -95,6 +97,7 @@ export interface FabricLabHandle {
     readonly renderVertices: number;
     readonly refinedTips: number;
     readonly wrinkles: boolean;
+    readonly drawnTriangles: number;
   };
   readonly liquid: {
     readonly injectedMl: number;
@@ -226,6 +229,9 @@ export class LabDiagnostics {
         },
         get wrinkles() {
           return lab.source?.garment?.()?.wrinkles ?? false;
+        },
+        get drawnTriangles() {
+          return lab.source?.drawnTriangles?.() ?? 0;
         },
       }),
       tears: Object.freeze({

@@ -100,6 +100,7 @@ export function SceneView({
       drawn: () => scene.loop.drawn,
       steps: () => scene.loop.steps,
       compiledStages: () => scene.garmentMesh?.compiledStages ?? [],
+      drawnTriangles: () => scene.garmentMesh?.drawnTriangles ?? 0,
       tears: () => scene.garmentMesh?.tearField ?? null,
       garment: () => {
         const mesh = scene.garmentMesh;

@@ -133,6 +133,10 @@ export interface SceneGarmentMesh {
   readonly refinementTips?: readonly number[];
   /** Whether pull wrinkles are shown. */
   readonly wrinklesActive?: boolean;
+  /** Triangles in its drawn list now. */
+  readonly drawnTriangles?: number;
+  /** Runs `compile` with the holes' shading switched on, so that its programs exist before the first tear. */
+  withTearHolesShading?(compile: () => Promise<unknown>): Promise<void>;
   setWetness(transport: unknown): void;
   setShoeClearance(clearance: unknown): void;
   bindAvatar(model: SkinnedMesh): void;

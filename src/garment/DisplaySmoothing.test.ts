@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DisplaySmoothing } from "./DisplaySmoothing";
+import { DisplaySmoothing, type SmoothingBoundary } from "./DisplaySmoothing";
 import kernelBytes from "./kernels/displaySmoothing.wat";
 import { instantiateKernel, KERNEL_MODULE_LIMIT } from "./kernels/instantiateKernel";
 import { KernelMemory } from "./kernels/KernelMemory";
@@ -22,7 +22,27 @@ function bytes(array: Float32Array): Uint8Array {
 function makeStage(fabric: TestFabric, memory: KernelMemory, outside = false) {
   const n = fabric.N;
   const take = (length: number) => (outside ? new Float32Array(length) : memory.float32(length));
+  const rimVertices = outside ? new Uint8Array(n) : memory.uint8(n);
+  const rimNodes = outside ? new Uint32Array(n) : memory.uint32(n);
+  // Two nodes borrow: each the mean of the next two nodes' displacements.
+  const borrowers = new Uint32Array([5, n - 4]);
+  const boundary: SmoothingBoundary & { rimCount: number; nodeCount: number } = {
+    rimVertices,
+    rimNodes,
+    rimCount: 0,
+    nodes: borrowers,
+    nodeCount: 0,
+    apply(displacement) {
+      for (let k = 0; k < this.nodeCount; k++) {
+        const node = borrowers[k];
+        for (let c = 0; c < 3; c++)
+          displacement[3 * node + c] =
+            0.5 * displacement[3 * (node + 1) + c] + 0.5 * displacement[3 * (node + 2) + c];
+      }
+    },
+  };
   return {
+    boundary,
     smoothing: new DisplaySmoothing(fabric, memory),
     gripWeight: take(n),
     damage: take(n),
@@ -65,13 +85,15 @@ interface Scenario {
   topology: boolean;
   /** The caller's arrays lie outside the memory, so the smoothing passes run plain. */
   outside: boolean;
+  /** Yarns have broken: the rim changes from frame to frame and two nodes borrow. */
+  rim?: boolean;
 }
 
 /**
  * Drives a compiled and a plain stage through the same frames of a jittering, tearing tube and
  * returns the kernel stage (to check it still runs) after comparing every output byte for byte.
  */
-function runScenario({ fan, odd, topology, outside }: Scenario, frames = 60): Stage {
+function runScenario({ fan, odd, topology, outside, rim }: Scenario, frames = 60): Stage {
   // 63 or 71 nodes: the vector loops over 2, 4 and 8 nodes all end on a remainder.
   const fabric = fan ? makeFan() : makeTestTube({ rings: 7, segments: 9 });
   const n = fabric.N;
@@ -148,11 +170,29 @@ function runScenario({ fan, odd, topology, outside }: Scenario, frames = 60): St
       rawArea[node] = restArea[node] * (1.5 + 0.25 * frame);
     }
 
+    // About a third of the nodes on the rim, chosen afresh in busy frames; none now and then.
+    const rimFlags = new Uint8Array(n);
+    if (rim && phase < 3 && frame % 11 !== 10)
+      for (let i = 0; i < n; i++) rimFlags[i] = random() < 0.35 ? 1 : 0;
+    fabric.broken = rim && frame % 13 !== 12 ? 1 : 0;
     for (const stage of stages) {
+      const boundary = stage.boundary;
+      if (phase < 3) {
+        boundary.rimVertices.set(rimFlags);
+        boundary.rimCount = 0;
+        for (let i = 0; i < n; i++) if (rimFlags[i] === 1) boundary.rimNodes[boundary.rimCount++] = i;
+        boundary.nodeCount = rim ? 2 : 0;
+      }
       stage.gripWeight.set(grip);
       stage.damage.set(damage);
       stage.smoothing.refreshNeighbours(activeEdges);
-      stage.smoothing.smoothDisplacement(stage.gripWeight, stage.damage, stage.displacement, stage.output);
+      stage.smoothing.smoothDisplacement(
+        stage.gripWeight,
+        stage.damage,
+        stage.displacement,
+        stage.output,
+        rim ? boundary : null,
+      );
       stage.smoothing.rawArea.set(rawArea);
       stage.smoothing.smoothArea(stage.restArea, stage.area);
     }
@@ -160,6 +200,46 @@ function runScenario({ fan, odd, topology, outside }: Scenario, frames = 60): St
   }
   return compiled;
 }
+
+describe("DisplaySmoothing of the rim", () => {
+  it.each([
+    ["compiled", 1 << 20],
+    ["plain", 0],
+  ])("keeps a damaged rim node within 3 mm of where the fabric put it (%s)", (_, bytes) => {
+    const fabric = makeTestTube({ rings: 7, segments: 9 });
+    const n = fabric.N;
+    const node = 3 * 9 + 4;
+    // Everything moved 2 cm along x but the node, which stayed at rest.
+    for (let i = 0; i < n; i++) if (i !== node) fabric.positions[3 * i] = fabric.rest[3 * i] + 0.02;
+    const stage = makeStage(fabric, new KernelMemory(bytes));
+    stage.damage[node] = 1;
+    stage.smoothing.refreshNeighbours(new Uint8Array(fabric.M).fill(1));
+    const offset = () =>
+      Math.hypot(
+        stage.output[3 * node] - fabric.positions[3 * node],
+        stage.output[3 * node + 1] - fabric.positions[3 * node + 1],
+        stage.output[3 * node + 2] - fabric.positions[3 * node + 2],
+      );
+    // Without broken yarns one limited pass: 2 mm.
+    stage.smoothing.smoothDisplacement(stage.gripWeight, stage.damage, stage.displacement, stage.output);
+    expect(offset()).toBeCloseTo(0.002, 6);
+    // On the rim of a tear two more limited passes follow, but the node stops 3 mm away.
+    fabric.broken = 1;
+    const { boundary } = stage;
+    boundary.rimVertices[node] = 1;
+    boundary.rimNodes[0] = node;
+    boundary.rimCount = 1;
+    stage.smoothing.smoothDisplacement(
+      stage.gripWeight,
+      stage.damage,
+      stage.displacement,
+      stage.output,
+      boundary,
+    );
+    expect(offset()).toBeCloseTo(0.003, 6);
+    expect(stage.smoothing.compiled).toBe(bytes > 0);
+  });
+});
 
 describe("DisplaySmoothing kernel", () => {
   it("assembles below the synchronous compile limit and instantiates", () => {
@@ -175,12 +255,14 @@ describe("DisplaySmoothing kernel", () => {
     ],
     ["NaN, infinities and −0 everywhere", { odd: true, topology: true, outside: false }],
     ["a fan whose hub has 70 neighbours", { fan: true, odd: false, topology: true, outside: false }],
+    ["rim passes and borrowed displacements", { odd: false, topology: true, outside: false, rim: true }],
+    ["rim passes through NaN and infinities", { odd: true, topology: true, outside: false, rim: true }],
   ])("gives the plain loops' bytes: %s", (_name, scenario) => {
     expect(runScenario(scenario).smoothing.compiled).toBe(true);
   });
 
   it("falls back to the plain loops when the caller's arrays lie outside the memory", () => {
-    runScenario({ odd: true, topology: true, outside: true }, 10);
+    runScenario({ odd: true, topology: true, outside: true, rim: true }, 10);
   });
 
   it.each([

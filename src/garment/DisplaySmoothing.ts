@@ -25,6 +25,27 @@ interface SmoothingKernel {
     output: number,
     reciprocals: number,
     reciprocalCount: number,
+    rim: number,
+    smoothed: number,
+  ): void;
+  rimPass(
+    count: number,
+    nodes: number,
+    input: number,
+    target: number,
+    rest: number,
+    normals: number,
+    pinned: number,
+    hidden: number,
+    grip: number,
+    damage: number,
+    offsets: number,
+    neighbours: number,
+    u: number,
+    output: number,
+    reciprocals: number,
+    reciprocalCount: number,
+    rim: number,
   ): void;
   stretchRatio(n: number, raw: number, restArea: number): void;
   sameBytes(a: number, b: number, length: number): number;
@@ -42,17 +63,35 @@ interface SmoothingKernel {
   ): void;
 }
 
+/** The rim of the tears and the nodes that borrow their displacement, as the smoothing reads them. */
+export interface SmoothingBoundary {
+  /** Per node: on the rim. */
+  readonly rimVertices: Uint8Array;
+  /** The rim's nodes, ascending; `rimCount` of them. */
+  readonly rimNodes: Uint32Array;
+  readonly rimCount: number;
+  /** The nodes whose displacement `apply` replaces; `nodeCount` of them. */
+  readonly nodes: Uint32Array;
+  readonly nodeCount: number;
+  /** Gives the borrowing nodes their donors' displacements (3 per node). */
+  apply(displacement: Float32Array): void;
+}
+
 /**
  * Smoothing of what the render mesh takes from the nodes: one Jacobi pass over the
- * displacements through live constraints, and two passes over the area stretch through the
- * edges of drawn faces. The neighbour lists are rebuilt only when constraints or drawn edges
- * change.
+ * displacements through live constraints, two more over the rim of the tears, and two passes
+ * over the area stretch through the edges of drawn faces. The neighbour lists are rebuilt only
+ * when constraints or drawn edges change.
  */
 export class DisplaySmoothing {
   /** Current area per node, written by the surface accumulation, then its stretch ratio. */
   readonly rawArea: Float32Array;
   private readonly fabric: GarmentFabric;
+  /** The smoothed displacements, and the rim passes' other buffer. */
   private readonly smoothedDisplacement: Float32Array;
+  private readonly rimScratch: Float32Array;
+  /** No node on the rim, for updates without a boundary. */
+  private readonly noRim: Uint8Array;
   private readonly previousRawArea: Float32Array;
   private readonly areaPass: Float32Array;
   private readonly areaDirty: Uint8Array;
@@ -88,7 +127,9 @@ export class DisplaySmoothing {
     this.fabric = fabric;
     this.memory = memory;
     this.rawArea = memory.float32(n);
-    this.smoothedDisplacement = new Float32Array(n * 3);
+    this.smoothedDisplacement = memory.float32(n * 3);
+    this.rimScratch = memory.float32(n * 3);
+    this.noRim = memory.uint8(n);
     this.previousRawArea = memory.float32(n);
     this.areaPass = memory.float32(n);
     this.areaDirty = memory.uint8(n);
@@ -109,6 +150,9 @@ export class DisplaySmoothing {
     this.constraintScratch = copies ? memory.uint8(fabric.M) : new Uint8Array(0);
     this.edgeScratch = copies ? memory.uint8(fabric.M) : new Uint8Array(0);
     const inMemory = memory.holdsAll([
+      this.smoothedDisplacement,
+      this.rimScratch,
+      this.noRim,
       this.rawArea,
       this.previousRawArea,
       this.areaPass,
@@ -222,129 +266,248 @@ export class DisplaySmoothing {
   }
 
   /**
-   * One Jacobi pass of displacement smoothing over all nodes: `displacement` receives position
-   * − rest, `output` rest + the smoothed displacement. Pinned nodes, held grip tips and hidden
-   * nodes keep theirs; damaged nodes move at most 2 mm and never further into the skin.
+   * Displacement smoothing: `displacement` receives position − rest, `output` rest + the
+   * smoothed displacement. One Jacobi pass runs over all nodes; with a boundary and broken
+   * yarns two more run over the rim, and the borrowing nodes take their donors' displacements.
+   * Pinned nodes, held grip tips and hidden nodes keep theirs; damaged nodes and rim passes
+   * move at most 2 mm and never further into the skin, and rim nodes stay within 3 mm of their
+   * raw displacement whenever their move is limited.
    */
   smoothDisplacement(
     gripWeight: Float32Array,
     damage: Float32Array,
     displacement: Float32Array,
     output: Float32Array,
+    boundary: SmoothingBoundary | null = null,
   ): void {
+    const fabric = this.fabric;
+    const n = fabric.N;
+    const rimPasses = boundary !== null && fabric.broken > 0 && boundary.rimCount > 0;
+    const rim = boundary !== null && boundary.rimVertices.length >= n ? boundary.rimVertices : this.noRim;
+    if (!this.smoothCompiled(gripWeight, damage, displacement, output, rim, rimPasses ? boundary : null)) {
+      this.smoothPlain(gripWeight, damage, displacement, output, rim, rimPasses ? boundary : null);
+    }
+    if (boundary === null || boundary.nodeCount === 0) return;
+    const smoothed = this.smoothedDisplacement;
+    boundary.apply(smoothed);
+    const rest = fabric.rest;
+    const nodes = boundary.nodes;
+    for (let k = 0; k < boundary.nodeCount; k++) {
+      const i3 = 3 * nodes[k];
+      output[i3] = rest[i3] + smoothed[i3];
+      output[i3 + 1] = rest[i3 + 1] + smoothed[i3 + 1];
+      output[i3 + 2] = rest[i3 + 2] + smoothed[i3 + 2];
+    }
+  }
+
+  /** The passes as compiled kernels; false when they cannot run (or failed, never to run again). */
+  private smoothCompiled(
+    gripWeight: Float32Array,
+    damage: Float32Array,
+    displacement: Float32Array,
+    output: Float32Array,
+    rim: Uint8Array,
+    rimPasses: SmoothingBoundary | null,
+  ): boolean {
     const fabric = this.fabric;
     const n = fabric.N;
     const kernel = this.kernel;
     const memory = this.memory;
     if (
-      kernel !== null &&
-      this.neighboursInMemory &&
-      memory.holds(gripWeight) &&
-      memory.holds(damage) &&
-      memory.holds(displacement) &&
-      memory.holds(output) &&
-      gripWeight.length >= n &&
-      damage.length >= n &&
-      displacement.length >= n * 3 &&
-      output.length >= n * 3 &&
+      kernel === null ||
+      !this.neighboursInMemory ||
+      !memory.holds(gripWeight) ||
+      !memory.holds(damage) ||
+      !memory.holds(displacement) ||
+      !memory.holds(output) ||
+      !memory.holds(rim) ||
+      (rimPasses !== null && !memory.holds(rimPasses.rimNodes)) ||
+      gripWeight.length < n ||
+      damage.length < n ||
+      displacement.length < n * 3 ||
+      output.length < n * 3 ||
       // The kernel writes each node's output as it goes.
-      disjoint(output, displacement) &&
-      disjoint(output, gripWeight) &&
-      disjoint(output, damage) &&
-      fabric.positions.length === n * 3 &&
-      fabric.pinned.length === n &&
-      fabric.hiddenNodes.length === n
-    ) {
-      this.positionCopy.set(fabric.positions);
-      this.pinnedCopy.set(fabric.pinned);
-      this.hiddenCopy.set(fabric.hiddenNodes);
-      try {
-        kernel.smoothDisplacement(
-          n,
-          this.positionCopy.byteOffset,
-          this.restCopy.byteOffset,
-          this.normalCopy.byteOffset,
-          this.pinnedCopy.byteOffset,
-          this.hiddenCopy.byteOffset,
-          gripWeight.byteOffset,
-          damage.byteOffset,
-          this.displayNeighbourOffsets.byteOffset,
-          this.displayNeighbourCoordinates.byteOffset,
-          displacement.byteOffset,
-          output.byteOffset,
-          this.reciprocals.byteOffset,
-          RECIPROCAL_COUNT,
-        );
-        return;
-      } catch {
-        // A failed kernel is not used again; the plain pass below rewrites both outputs from
-        // the fabric's positions.
-        this.kernel = null;
+      !disjoint(output, displacement) ||
+      !disjoint(output, gripWeight) ||
+      !disjoint(output, damage) ||
+      fabric.positions.length !== n * 3 ||
+      fabric.pinned.length !== n ||
+      fabric.hiddenNodes.length !== n
+    )
+      return false;
+    this.positionCopy.set(fabric.positions);
+    this.pinnedCopy.set(fabric.pinned);
+    this.hiddenCopy.set(fabric.hiddenNodes);
+    const smoothed = this.smoothedDisplacement;
+    const scratch = this.rimScratch;
+    try {
+      kernel.smoothDisplacement(
+        n,
+        this.positionCopy.byteOffset,
+        this.restCopy.byteOffset,
+        this.normalCopy.byteOffset,
+        this.pinnedCopy.byteOffset,
+        this.hiddenCopy.byteOffset,
+        gripWeight.byteOffset,
+        damage.byteOffset,
+        this.displayNeighbourOffsets.byteOffset,
+        this.displayNeighbourCoordinates.byteOffset,
+        displacement.byteOffset,
+        output.byteOffset,
+        this.reciprocals.byteOffset,
+        RECIPROCAL_COUNT,
+        rim.byteOffset,
+        smoothed.byteOffset,
+      );
+      if (rimPasses !== null) {
+        // Jacobi: the first rim pass reads the smoothed displacements and writes into a copy,
+        // the second reads the copy and writes back.
+        scratch.set(smoothed);
+        for (const [input, target] of [
+          [smoothed, scratch],
+          [scratch, smoothed],
+        ]) {
+          kernel.rimPass(
+            rimPasses.rimCount,
+            rimPasses.rimNodes.byteOffset,
+            input.byteOffset,
+            target.byteOffset,
+            this.restCopy.byteOffset,
+            this.normalCopy.byteOffset,
+            this.pinnedCopy.byteOffset,
+            this.hiddenCopy.byteOffset,
+            gripWeight.byteOffset,
+            damage.byteOffset,
+            this.displayNeighbourOffsets.byteOffset,
+            this.displayNeighbourCoordinates.byteOffset,
+            displacement.byteOffset,
+            output.byteOffset,
+            this.reciprocals.byteOffset,
+            RECIPROCAL_COUNT,
+            rim.byteOffset,
+          );
+        }
       }
+      return true;
+    } catch {
+      // A failed kernel is not used again; the plain passes rewrite every output from the
+      // fabric's positions.
+      this.kernel = null;
+      return false;
     }
+  }
+
+  private smoothPlain(
+    gripWeight: Float32Array,
+    damage: Float32Array,
+    displacement: Float32Array,
+    output: Float32Array,
+    rim: Uint8Array,
+    rimPasses: SmoothingBoundary | null,
+  ): void {
+    const fabric = this.fabric;
+    const n = fabric.N;
     const positions = fabric.positions;
     const rest = fabric.rest;
-    const normals = fabric.normals;
-    const pinned = fabric.pinned;
-    const hidden = fabric.hiddenNodes;
-    const u = displacement;
-    const out = this.smoothedDisplacement;
-    for (let i = 0; i < n * 3; i++) u[i] = positions[i] - rest[i];
-    const offsets = this.displayNeighbourOffsets;
-    const neighbours = this.displayNeighbourCoordinates;
-    for (let i = 0; i < n; i++) {
-      const i3 = 3 * i;
-      const g = gripWeight[i];
-      const start = offsets[i];
-      const end = offsets[i + 1];
-      const ux = u[i3];
-      const uy = u[i3 + 1];
-      const uz = u[i3 + 2];
-      if (pinned[i] !== 0 || g >= 1 || hidden[i] !== 0 || end === start) {
-        out[i3] = ux;
-        out[i3 + 1] = uy;
-        out[i3 + 2] = uz;
-        continue;
-      }
-      let mx = 0;
-      let my = 0;
-      let mz = 0;
-      for (let k = start; k < end; k++) {
-        const o = neighbours[k];
-        mx += u[o];
-        my += u[o + 1];
-        mz += u[o + 2];
-      }
-      const inverse = 1 / (end - start);
-      const factor = 0.38 * (1 - g);
-      let dx = (mx * inverse - ux) * factor;
-      let dy = (my * inverse - uy) * factor;
-      let dz = (mz * inverse - uz) * factor;
-      if (damage[i] > 0.45) {
-        const length = Math.sqrt(dx * dx + dy * dy + dz * dz);
-        if (length > 0.002) {
-          const scale = 0.002 / length;
-          dx *= scale;
-          dy *= scale;
-          dz *= scale;
-        }
-        const nx = normals[i3];
-        const ny = normals[i3 + 1];
-        const nz = normals[i3 + 2];
-        const q = ux * nx + uy * ny + uz * nz;
-        const s = Math.min(0, q + dx * nx + dy * ny + dz * nz) - Math.min(0, q);
-        if (s < 0) {
-          dx -= s * nx;
-          dy -= s * ny;
-          dz -= s * nz;
-        }
-      }
-      out[i3] = ux + dx;
-      out[i3 + 1] = uy + dy;
-      out[i3 + 2] = uz + dz;
+    const smoothed = this.smoothedDisplacement;
+    for (let i = 0; i < n * 3; i++) displacement[i] = positions[i] - rest[i];
+    for (let i = 0; i < n; i++)
+      this.smoothNode(i, displacement, smoothed, displacement, false, rim, gripWeight, damage);
+    if (rimPasses !== null) {
+      const scratch = this.rimScratch;
+      const nodes = rimPasses.rimNodes;
+      scratch.set(smoothed);
+      for (let k = 0; k < rimPasses.rimCount; k++)
+        this.smoothNode(nodes[k], smoothed, scratch, displacement, true, rim, gripWeight, damage);
+      for (let k = 0; k < rimPasses.rimCount; k++)
+        this.smoothNode(nodes[k], scratch, smoothed, displacement, true, rim, gripWeight, damage);
     }
-    // Rim passes and the boundary extension's borrowed displacements apply here.
-    for (let i = 0; i < n * 3; i++) output[i] = rest[i] + out[i];
+    for (let i = 0; i < n * 3; i++) output[i] = rest[i] + smoothed[i];
+  }
+
+  /**
+   * One node of a Jacobi pass: its new displacement from the displacements before the pass
+   * (`input`) into `target`; `raw` holds position − rest.
+   */
+  private smoothNode(
+    i: number,
+    input: Float32Array,
+    target: Float32Array,
+    raw: Float32Array,
+    rimPass: boolean,
+    rim: Uint8Array,
+    gripWeight: Float32Array,
+    damage: Float32Array,
+  ): void {
+    const fabric = this.fabric;
+    const i3 = 3 * i;
+    const g = gripWeight[i];
+    const offsets = this.displayNeighbourOffsets;
+    const start = offsets[i];
+    const end = offsets[i + 1];
+    const ux = input[i3];
+    const uy = input[i3 + 1];
+    const uz = input[i3 + 2];
+    if (fabric.pinned[i] !== 0 || g >= 1 || fabric.hiddenNodes[i] !== 0 || end === start) {
+      target[i3] = canonical(ux);
+      target[i3 + 1] = canonical(uy);
+      target[i3 + 2] = canonical(uz);
+      return;
+    }
+    const neighbours = this.displayNeighbourCoordinates;
+    let mx = 0;
+    let my = 0;
+    let mz = 0;
+    for (let k = start; k < end; k++) {
+      const o = neighbours[k];
+      mx += input[o];
+      my += input[o + 1];
+      mz += input[o + 2];
+    }
+    const inverse = 1 / (end - start);
+    const factor = 0.38 * (1 - g);
+    let dx = (mx * inverse - ux) * factor;
+    let dy = (my * inverse - uy) * factor;
+    let dz = (mz * inverse - uz) * factor;
+    if (rimPass || damage[i] > 0.45) {
+      const length = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      if (length > 0.002) {
+        const scale = 0.002 / length;
+        dx *= scale;
+        dy *= scale;
+        dz *= scale;
+      }
+      if (rim[i] !== 0) {
+        // u + Δ moves to r + w × 3 mm / |w| when w = u + Δ − r is longer.
+        const rx = raw[i3];
+        const ry = raw[i3 + 1];
+        const rz = raw[i3 + 2];
+        const wx = ux + dx - rx;
+        const wy = uy + dy - ry;
+        const wz = uz + dz - rz;
+        const away = Math.sqrt(wx * wx + wy * wy + wz * wz);
+        if (away > 0.003) {
+          const scale = 0.003 / away;
+          dx = rx + wx * scale - ux;
+          dy = ry + wy * scale - uy;
+          dz = rz + wz * scale - uz;
+        }
+      }
+      const normals = fabric.normals;
+      const nx = normals[i3];
+      const ny = normals[i3 + 1];
+      const nz = normals[i3 + 2];
+      const q = ux * nx + uy * ny + uz * nz;
+      const s = Math.min(0, q + dx * nx + dy * ny + dz * nz) - Math.min(0, q);
+      if (s < 0) {
+        dx -= s * nx;
+        dy -= s * ny;
+        dz -= s * nz;
+      }
+    }
+    target[i3] = canonical(ux + dx);
+    target[i3 + 1] = canonical(uy + dy);
+    target[i3 + 2] = canonical(uz + dz);
   }
 
   /**
@@ -440,6 +603,14 @@ export class DisplaySmoothing {
     }
     this.areaSmoothingValid = true;
   }
+}
+
+/**
+ * The value, or the canonical NaN for any NaN: a NaN's sign and payload depend on how the
+ * engine ordered the operations, and the compiled pass stores the canonical one too.
+ */
+function canonical(value: number): number {
+  return Number.isNaN(value) ? Number.NaN : value;
 }
 
 /** Whether two views share no byte. */

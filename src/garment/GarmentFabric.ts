@@ -1,3 +1,4 @@
+import type { OpeningContains, OpeningExtent, OpeningMayContainHeight, OpeningMayCross } from "../fabric";
 import type { TearFabric } from "../render/TearFabric";
 
 /**
@@ -21,6 +22,8 @@ export interface GarmentFabric extends TearFabric {
   readonly triangleEdges: Uint32Array;
   readonly alive: Uint8Array;
   readonly constraintAlive: Uint8Array;
+  /** Live constraints per node. */
+  readonly constraintDegree: ArrayLike<number>;
   readonly edgeFatigue: Float32Array;
   readonly breakAge: Float32Array;
   readonly pinched: Uint8Array;
@@ -40,6 +43,16 @@ export interface GarmentFabric extends TearFabric {
   readonly height?: number;
   /** The parsed garment data, when the simulation keeps it. */
   readonly data?: { readonly height: number };
+  /**
+   * Hides the nodes inside the openings and retires the yarns that cross one (the only write
+   * the garment mesh makes to the fabric); true when anything changed.
+   */
+  syncOpeningMask(
+    contains: OpeningContains,
+    mayContainHeight?: OpeningMayContainHeight | null,
+    mayCrossOpening?: OpeningMayCross | null,
+    extent?: OpeningExtent | null,
+  ): boolean;
 }
 
 /** The liquid held on the fabric, per node. */

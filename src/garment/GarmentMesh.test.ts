@@ -311,37 +311,172 @@ describe("GarmentMesh damage", () => {
 });
 
 describe("GarmentMesh tears", () => {
-  it("hands broken faces to its tear field, whose holes the material sees, and hides no node yet", () => {
-    const fabric = makeTestTube({ rings: 12, segments: 12, radius: 0.05, height: 0.3 });
+  /** A tube of 5 mm cells, and the faces whose rest centroid lies within `radius` of a point. */
+  function fineTube(): TestFabric {
+    return makeTestTube({ rings: 41, segments: 64, radius: 0.05, height: 0.2 });
+  }
+
+  function facesNear(fabric: TestFabric, point: readonly number[], radius: number): number[] {
+    const faces: number[] = [];
+    for (let t = 0; t < fabric.indices.length / 3; t++) {
+      const c = [0, 0, 0];
+      for (let k = 0; k < 3; k++)
+        for (let a = 0; a < 3; a++) c[a] += fabric.rest[3 * fabric.indices[3 * t + k] + a] / 3;
+      if (Math.hypot(c[0] - point[0], c[1] - point[1], c[2] - point[2]) <= radius) faces.push(t);
+    }
+    return faces;
+  }
+
+  /** Breaks every edge of the faces as yarns that broke under an upward pull. */
+  function tear(fabric: TestFabric, faces: readonly number[]): void {
+    for (const t of faces) {
+      for (let k = 0; k < 3; k++) {
+        const e = fabric.triangleEdges[3 * t + k];
+        if (fabric.alive[e] === 0) continue;
+        fabric.alive[e] = 0;
+        fabric.breakKind[e] = 1;
+        fabric.breakDirection.set([0, 1, 0], 3 * e);
+        fabric.breakStrength[e] = 3;
+        if (fabric.constraintAlive[e] === 1) {
+          fabric.constraintAlive[e] = 0;
+          fabric.constraintDegree[fabric.edgeA[e]]--;
+          fabric.constraintDegree[fabric.edgeB[e]]--;
+        }
+        fabric.broken++;
+      }
+    }
+    fabric.simulationTime += 0.1;
+  }
+
+  /** What a fabric reset restores. */
+  function heal(fabric: TestFabric): void {
+    fabric.alive.fill(1);
+    fabric.constraintAlive.fill(1);
+    fabric.hiddenNodes.fill(0);
+    fabric.incident.forEach((edges, i) => {
+      fabric.constraintDegree[i] = edges.length;
+    });
+    fabric.breakKind.fill(0);
+    fabric.broken = 0;
+    fabric.positions.set(fabric.rest);
+    fabric.simulationTime += 0.1;
+  }
+
+  const FRONT = [0, 0.1, 0.05];
+
+  it("hides the fabric inside a hole, draws with the holes' shading while there is one, and heals on reset", () => {
+    const fabric = fineTube();
     const garment = new GarmentMesh(fabric, LIGHT);
     garment.update(PARAMS);
+    const total = garment.drawnTriangles;
+    expect(total).toBe(garment.displayLayout.indices.length / 3);
     const uniforms = garment.material.uniforms;
     expect(uniforms.uTearParameters).toBe(garment.tearField.uniforms.uTearParameters);
-    // Without holes the materials are compiled without the holes' shading.
+    // Without holes the materials are drawn without the holes' shading.
     const materials = [garment.material, garment.backfaceMaterial, garment.liquidSurface.material];
     expect(materials.map((m) => m.defines.TEAR_HOLES)).toEqual([undefined, undefined, undefined]);
-    const edge = fabric.incident[6 * 12 + 3][0];
-    fabric.alive[edge] = 0;
-    fabric.breakKind[edge] = 1;
-    fabric.broken = 1;
-    fabric.simulationTime = 0.1;
+
+    tear(fabric, facesNear(fabric, FRONT, 0.008));
     expect(garment.update(PARAMS)).toBe(true);
+    const field = garment.tearField;
     expect(garment.visibleTearCount).toBe(1);
     expect(uniforms.uTearCount.value).toBe(1);
     expect(materials.map((m) => m.defines.TEAR_HOLES)).toEqual(["", "", ""]);
-    expect(garment.tearField.holes[0].vertices).toContain(6 * 12 + 3);
-    expect(Array.from(fabric.hiddenNodes).every((hidden) => hidden === 0)).toBe(true);
+    // Exactly the nodes the tear field finds inside are hidden, and no live yarn crosses the hole.
+    let hidden = 0;
+    for (let i = 0; i < fabric.N; i++) {
+      const inside = field.contains(
+        fabric.rest.subarray(3 * i, 3 * i + 3),
+        fabric.normals.subarray(3 * i, 3 * i + 3),
+        fabric.damageRegionIds[i],
+      );
+      expect(fabric.hiddenNodes[i], `node ${i}`).toBe(inside ? 1 : 0);
+      if (inside) hidden++;
+    }
+    expect(hidden).toBeGreaterThan(3);
+    for (let e = 0; e < fabric.M; e++) {
+      if (fabric.hiddenNodes[fabric.edgeA[e]] || fabric.hiddenNodes[fabric.edgeB[e]])
+        expect(fabric.constraintAlive[e]).toBe(0);
+    }
+    expect(garment.drawnTriangles).toBeLessThan(total);
+    // The rim: the nodes round the hole that lost a yarn, and their neighbours.
+    expect(garment.rimNodes.length).toBeGreaterThan(8);
+    for (const node of garment.rimNodes) expect(fabric.hiddenNodes[node]).toBe(0);
+
     // Still frames leave the holes as they are.
-    const version = garment.tearField.version;
+    const version = field.version;
     expect(garment.update(PARAMS)).toBe(false);
-    expect(garment.tearField.version).toBe(version);
-    // A reset closes them.
-    fabric.alive[edge] = 1;
-    fabric.broken = 0;
+    expect(field.version).toBe(version);
+
+    // A reset closes them and switches the holes' shading off again.
+    heal(fabric);
     garment.update(PARAMS);
     expect(uniforms.uTearCount.value).toBe(0);
-    // Compiled once, the holes' shading stays for the next tear.
-    expect(garment.material.defines.TEAR_HOLES).toBe("");
+    expect(materials.map((m) => m.defines.TEAR_HOLES)).toEqual([undefined, undefined, undefined]);
+    expect(garment.drawnTriangles).toBe(total);
+    expect([garment.rimNodes.length, garment.boundaryExtension.nodeCount]).toEqual([0, 0]);
+    expect(garment.sourceCount).toBe(fabric.indices.length);
+    garment.dispose();
+  });
+
+  it("compiles its programs with the holes' shading on request, then draws without while there is no hole", async () => {
+    const garment = new GarmentMesh(tube(), LIGHT);
+    const materials = [garment.material, garment.backfaceMaterial, garment.liquidSurface.material];
+    const versions = materials.map((m) => m.version);
+    let seen: unknown[] = [];
+    await garment.withTearHolesShading(async () => {
+      seen = materials.map((m) => m.defines.TEAR_HOLES);
+    });
+    expect(seen).toEqual(["", "", ""]);
+    expect(materials.map((m) => m.defines.TEAR_HOLES)).toEqual([undefined, undefined, undefined]);
+    // Each switch asks the renderer for the material's other program.
+    expect(materials.map((m, i) => m.version - versions[i])).toEqual([2, 2, 2]);
+    garment.dispose();
+  });
+
+  it("keeps the faces at a hole's edge with the fabric pulled aside: they neither collapse nor spike", () => {
+    const fabric = fineTube();
+    const garment = new GarmentMesh(fabric, LIGHT);
+    garment.update(PARAMS);
+    tear(fabric, facesNear(fabric, FRONT, 0.008));
+    garment.update(PARAMS);
+    // The whole front pulled 2 cm sideways and out; the hidden nodes are held at rest.
+    for (let i = 0; i < fabric.N; i++) {
+      if (fabric.hiddenNodes[i]) continue;
+      const z = fabric.rest[3 * i + 2];
+      const share = Math.max(0, z / 0.05);
+      fabric.positions[3 * i] = fabric.rest[3 * i] + 0.02 * share;
+      fabric.positions[3 * i + 2] = z + 0.004 * share;
+    }
+    expect(garment.update(PARAMS)).toBe(true);
+    const { sourcePosition, sourceFaceActive } = garment;
+    const { visibleFaces } = garment.boundaryExtension;
+    const { rest, indices, hiddenNodes } = fabric;
+    let hiddenCorners = 0;
+    let worst = 0;
+    for (let t = 0; t < indices.length / 3; t++) {
+      // Drawn faces wholly inside the hole are cut away by the material.
+      if (sourceFaceActive[t] === 0 || visibleFaces[t] === 0) continue;
+      const corners = [indices[3 * t], indices[3 * t + 1], indices[3 * t + 2]];
+      if (corners.some((c) => hiddenNodes[c])) hiddenCorners++;
+      for (let k = 0; k < 3; k++) {
+        const a = corners[k];
+        const b = corners[(k + 1) % 3];
+        const length = (p: Float32Array) =>
+          Math.hypot(p[3 * a] - p[3 * b], p[3 * a + 1] - p[3 * b + 1], p[3 * a + 2] - p[3 * b + 2]);
+        worst = Math.max(worst, length(sourcePosition) / length(rest));
+      }
+    }
+    // Drawn faces with hidden corners exist, and no drawn edge stretched to a spike.
+    expect(hiddenCorners).toBeGreaterThan(0);
+    expect(worst).toBeLessThan(1.5);
+    // The borrowing corners follow the pulled fabric round them.
+    const extension = garment.boundaryExtension;
+    expect(extension.nodeCount).toBeGreaterThan(0);
+    for (let k = 0; k < extension.nodeCount; k++) {
+      const node = extension.nodes[k];
+      expect(sourcePosition[3 * node] - rest[3 * node]).toBeGreaterThan(0.012);
+    }
     garment.dispose();
   });
 });

@@ -14,7 +14,7 @@ import type { FabricParams } from "../fabric/FabricParams";
 import type { FilmReconstruction } from "../liquid/FilmReconstruction";
 import type { LiquidParams } from "../liquid/LiquidParams";
 import { SurfaceLiquidMesh } from "../liquid/SurfaceLiquidMesh";
-import { enableTearHolesShading, FabricMaterial } from "../render/FabricMaterial";
+import { FabricMaterial, setTearHolesShading } from "../render/FabricMaterial";
 import { installSkinContactAttributes } from "../render/skinContactAttributes";
 import { TearField } from "../render/TearField";
 import { refineLayout, refinementLevels } from "./AdaptiveRefinement";
@@ -25,6 +25,7 @@ import {
   transferSkinWeights,
   writeVertexAttribute,
 } from "./avatarBinding";
+import { BoundaryExtension } from "./BoundaryExtension";
 import { BoundVertexValues } from "./BoundVertexValues";
 import { DeformationNormals } from "./DeformationNormals";
 import { DisplaySmoothing } from "./DisplaySmoothing";
@@ -142,12 +143,14 @@ export class GarmentMesh {
   readonly sourceFaceActive: Uint8Array;
   readonly activeFaceIds: Uint32Array;
   activeFaceCount = 0;
+  /** The visible surface round the openings, the borrowing nodes and the rim. */
+  readonly boundaryExtension: BoundaryExtension;
   /** Faces that take part in node areas and normals. */
   readonly faceActive: Uint8Array;
+  /** Their corners, `sourceCount` entries. */
   readonly sourceIndices: Uint32Array;
   /** The three corner nodes of every source face, drawn or not. */
   readonly faceCorners: Uint32Array;
-  sourceCount = 0;
   normalRenderIndices!: Uint32Array;
   normalRenderCount = 0;
   readonly normalFaceOffsets: Uint32Array;
@@ -222,6 +225,17 @@ export class GarmentMesh {
   adaptiveRefinement = true;
   /** Refined grab points, oldest first (at most two). */
   readonly refinementTips: number[] = [];
+
+  /** The tear field's opening tests, as the fabric's opening mask calls them. */
+  private readonly openingQueries = {
+    contains: (point: ArrayLike<number>, normal: ArrayLike<number>, region: number) =>
+      this.tearField.contains(point, normal, region),
+    mayContainY: (lower: number, upper: number, regionA: number, regionB: number) =>
+      this.tearField.mayContainY(lower, upper, regionA, regionB),
+    mayCross: (rest: Float32Array, offsetA: number, offsetB: number, regionA: number, regionB: number) =>
+      this.tearField.mayCrossOpening(rest, offsetA, offsetB, regionA, regionB),
+  };
+
   interactionPrepared = false;
   private disposed = false;
   private readonly fabricFaceCount: number;
@@ -258,10 +272,10 @@ export class GarmentMesh {
     this.fractureFaces = new Uint8Array(f).fill(1);
     this.sourceFaceActive = new Uint8Array(f).fill(1);
     this.activeFaceIds = new Uint32Array(f);
-    this.faceActive = new Uint8Array(f).fill(1);
+    this.boundaryExtension = new BoundaryExtension(fabric, memory);
+    this.faceActive = this.boundaryExtension.faceActive;
+    this.sourceIndices = this.boundaryExtension.sourceIndices;
     this.faceCorners = memory.copyUint32(fabric.indices);
-    this.sourceIndices = memory.copyUint32(fabric.indices);
-    this.sourceCount = f * 3;
     this.normalFaceOffsets = memory.uint32(f + 1);
     this.activeSourceEdges = new Uint8Array(m);
 
@@ -369,6 +383,46 @@ export class GarmentMesh {
   /** Film height reconstruction; created on first need, when any node has film. */
   get filmReconstruction(): FilmReconstruction | null {
     return this.wetSync.film;
+  }
+
+  /** Entries of `sourceIndices` in use. */
+  get sourceCount(): number {
+    return this.boundaryExtension.sourceCount;
+  }
+
+  /** Per node: on the rim of a tear. */
+  get rimVertices(): Uint8Array {
+    return this.boundaryExtension.rimVertices;
+  }
+
+  /** The rim's nodes, ascending (the first `rimCount` entries). */
+  get rimNodes(): Uint32Array {
+    return this.boundaryExtension.rimNodes.subarray(0, this.boundaryExtension.rimCount);
+  }
+
+  /** Triangles in the drawn list now. */
+  get drawnTriangles(): number {
+    return this.activeRenderCount / 3;
+  }
+
+  /**
+   * Runs `compile` with the holes' shading switched on in the stocking's materials, so that
+   * their programs for holes exist before the first tear, which then only switches programs.
+   */
+  async withTearHolesShading(compile: () => Promise<unknown>): Promise<void> {
+    if (this.disposed) return;
+    this.setTearHolesShading(true);
+    try {
+      await compile();
+    } finally {
+      if (!this.disposed) this.setTearHolesShading(this.tearField.count > 0);
+    }
+  }
+
+  private setTearHolesShading(on: boolean): void {
+    setTearHolesShading(this.material, on);
+    setTearHolesShading(this.backfaceMaterial, on);
+    setTearHolesShading(this.liquidSurface.material, on);
   }
 
   /** The tear field's current number of display holes. */
@@ -854,32 +908,35 @@ export class GarmentMesh {
     if (topologyChanged) writeFractureFaces(fabric, this.fractureFaces);
 
     // 5. Tear field: broken faces become fitted display holes, which the material cuts.
-    const openingsChanged = this.tearField.update(fabric, this.fractureFaces, dt, brokenChanged);
-    if (openingsChanged && this.tearField.count > 0) {
-      enableTearHolesShading(this.material);
-      enableTearHolesShading(this.backfaceMaterial);
-      enableTearHolesShading(this.liquidSurface.material);
+    const tearField = this.tearField;
+    const openingsChanged = tearField.update(fabric, this.fractureFaces, dt, brokenChanged);
+    if (openingsChanged) this.setTearHolesShading(tearField.count > 0);
+
+    // 6. The fabric hides the nodes inside the openings and retires the yarns across them.
+    if (openingsChanged) {
+      const queries = this.openingQueries;
+      fabric.syncOpeningMask(
+        queries.contains,
+        queries.mayContainY,
+        queries.mayCross,
+        tearField.openingExtent,
+      );
     }
 
-    // 6. The fabric hides what lies inside the openings (syncOpeningMask with the tear field's
-    // containment queries) here, once the visible surface is rebuilt round the openings: until
-    // then hidden nodes would leave the drawn faces round a hole stretched into spikes.
-
-    // 7. Packed triangles; after changed openings the visible surface, donor weights, rim,
-    // normal index list, rest area, rest normals and rest controls are rebuilt.
+    // 7. Packed triangles; the visible surface, donor weights, rim, normal index list, rest
+    // area, rest normals and rest controls follow the openings.
     if (topologyChanged || openingsChanged) {
       packDrawnTriangles(this, this.topologyBroken === -1);
+      this.boundaryExtension.rebuild(this.sourceFaceActive, tearField, fabric.hiddenNodes);
       // The visible surface's triangle list may follow.
       this.surface.invalidate();
       // Undrawn faces raise their corners' damage.
       this.materialState.invalidateDamage();
-    }
-    this.topologyBroken = fabric.broken;
-    if (openingsChanged) {
       this.rebuildNormalIndices();
       accumulateSurface(fabric.rest, this.sourceIndices, this.sourceCount, this.restArea, this.restNormal);
       this.patchControls.buildRest(fabric.rest, this.restNormal);
     }
+    this.topologyBroken = fabric.broken;
 
     // 8. The skin-contact shading follows the openings here, once an avatar is bound.
 
@@ -911,7 +968,13 @@ export class GarmentMesh {
     // 14. Display neighbours and displacement smoothing.
     const smoothing = this.smoothing;
     smoothing.refreshNeighbours(this.activeSourceEdges);
-    smoothing.smoothDisplacement(this.gripWeight, this.damage, this.displacement, this.sourcePosition);
+    smoothing.smoothDisplacement(
+      this.gripWeight,
+      this.damage,
+      this.displacement,
+      this.sourcePosition,
+      this.boundaryExtension,
+    );
 
     // 15. Surface accumulation and the area stretch.
     this.surface.accumulate(

@@ -60,14 +60,15 @@ export const FABRIC_VERTEX_SHADER = [FABRIC_CONTACT_LIBRARY, vertexSource].join(
 export const FABRIC_TEAR_LIBRARY = [coverageSource, SURFACE_TEARS_SHADER].join("\n");
 
 /**
- * Compiles a material that includes the tear library with the holes' shading, from the first
- * hole on. Until then it is left out, where it would cost every picture on renderers that run
- * every branch (SwiftShader); it stays once compiled, so that later holes and resets cost no
- * further compile.
+ * Switches the holes' shading of a material that includes the tear library: on while there are
+ * holes, off without, where it would cost every picture on renderers that run every branch
+ * (SwiftShader). A material keeps every program it was compiled with, so once both variants are
+ * compiled a switch costs no further compile.
  */
-export function enableTearHolesShading(material: ShaderMaterial): void {
-  if (material.defines.TEAR_HOLES !== undefined) return;
-  material.defines.TEAR_HOLES = "";
+export function setTearHolesShading(material: ShaderMaterial, on: boolean): void {
+  if ((material.defines.TEAR_HOLES !== undefined) === on) return;
+  if (on) material.defines.TEAR_HOLES = "";
+  else delete material.defines.TEAR_HOLES;
   material.needsUpdate = true;
 }
 

@@ -9,7 +9,6 @@ export {
   isSoftwareRenderer,
 } from "./DisplayPass";
 export {
-  enableTearHolesShading,
   FABRIC_CONTACT_LIBRARY,
   FABRIC_COVERAGE,
   FABRIC_FRAGMENT_SHADER,
@@ -19,6 +18,7 @@ export {
   type FabricMaterialOptions,
   type FabricUniforms,
   SURFACE_TEARS_SHADER,
+  setTearHolesShading,
 } from "./FabricMaterial";
 export { GpuFrameTimer, type TimerContext } from "./GpuFrameTimer";
 export {

@@ -1,30 +1,208 @@
-;; The display smoothing of the render mesh: the Jacobi pass over node displacements, the two
-;; incremental passes over the area stretch and the flag comparison that decides whether the
-;; neighbour lists are rebuilt. Every array argument is a byte offset into the
-;; imported memory; 32-bit floats are widened to double precision, computed in the order of the
-;; plain code and rounded when stored, so both give the same bits.
+;; The display smoothing of the render mesh: the Jacobi passes over node displacements (one over
+;; every node, two more over the rim of the tears), the two incremental passes over the area
+;; stretch and the flag comparison that decides whether the neighbour lists are rebuilt. Every
+;; array argument is a byte offset into the imported memory; 32-bit floats are widened to double
+;; precision, computed in the order of the plain code and rounded when stored, so both give the
+;; same bits.
 (module
   (import "env" "memory" (memory 1))
 
-  ;; One Jacobi pass over n nodes. `u` receives position − rest for every node; `output` receives
-  ;; rest + the smoothed displacement. `neighbours` holds neighbour number × 3, listed per node
-  ;; between `offsets`[i] and `offsets`[i + 1]; `reciprocals` holds 1 / k as doubles for k below
-  ;; `reciprocalCount`. The x and y of a node travel together in the two
-  ;; lanes of a vector ($uxy: its displacement, $mxy: the neighbour sum, $dxy: the move) and z on
-  ;; its own; each lane computes exactly what the plain code computes for its coordinate.
-  (func (export "smoothDisplacement")
-    (param $n i32) (param $positions i32) (param $rest i32) (param $normals i32)
-    (param $pinned i32) (param $hidden i32) (param $grip i32) (param $damage i32)
-    (param $offsets i32) (param $neighbours i32) (param $u i32) (param $output i32)
-    (param $reciprocals i32) (param $reciprocalCount i32)
-    (local $i i32) (local $k i32) (local $end i32) (local $at i32) (local $o i32)
+  ;; The arrays every displacement pass reads, set by the exported passes.
+  (global $normals (mut i32) (i32.const 0))
+  (global $pinned (mut i32) (i32.const 0))
+  (global $hidden (mut i32) (i32.const 0))
+  (global $grip (mut i32) (i32.const 0))
+  (global $damage (mut i32) (i32.const 0))
+  (global $offsets (mut i32) (i32.const 0))
+  (global $neighbours (mut i32) (i32.const 0))
+  (global $reciprocals (mut i32) (i32.const 0))
+  (global $reciprocalCount (mut i32) (i32.const 0))
+  (global $rim (mut i32) (i32.const 0))
+  (global $raw (mut i32) (i32.const 0))
+  (global $rest (mut i32) (i32.const 0))
+  (global $output (mut i32) (i32.const 0))
+
+  (func $use
+    (param $normals i32) (param $pinned i32) (param $hidden i32) (param $grip i32) (param $damage i32)
+    (param $offsets i32) (param $neighbours i32) (param $reciprocals i32) (param $reciprocalCount i32)
+    (param $rim i32) (param $raw i32) (param $rest i32) (param $output i32)
+    (global.set $normals (local.get $normals))
+    (global.set $pinned (local.get $pinned))
+    (global.set $hidden (local.get $hidden))
+    (global.set $grip (local.get $grip))
+    (global.set $damage (local.get $damage))
+    (global.set $offsets (local.get $offsets))
+    (global.set $neighbours (local.get $neighbours))
+    (global.set $reciprocals (local.get $reciprocals))
+    (global.set $reciprocalCount (local.get $reciprocalCount))
+    (global.set $rim (local.get $rim))
+    (global.set $raw (local.get $raw))
+    (global.set $rest (local.get $rest))
+    (global.set $output (local.get $output)))
+
+  ;; One node of a Jacobi pass: reads the displacements before the pass at $input, writes the
+  ;; node's new displacement (rounded to 32 bits) at $target and rest + it at the output. The x
+  ;; and y of a node travel together in the two lanes of a vector ($uxy: its displacement, $mxy:
+  ;; the neighbour sum, $dxy: the move) and z on its own; each lane computes exactly what the
+  ;; plain code computes for its coordinate. In a rim pass ($rimPass 1) every node takes the
+  ;; limited move; a rim node's limited move also stays within 3 mm of its raw displacement.
+  (func $smoothNode (param $i i32) (param $input i32) (param $target i32) (param $rimPass i32)
+    (local $k i32) (local $end i32) (local $at i32) (local $o i32)
     (local $g f64) (local $ux f64) (local $uy f64) (local $uz f64)
     (local $mz f64)
     (local $dx f64) (local $dy f64) (local $dz f64)
     (local $nx f64) (local $ny f64) (local $nz f64)
+    (local $rx f64) (local $ry f64) (local $rz f64) (local $wx f64) (local $wy f64) (local $wz f64)
     (local $inverse f64) (local $factor f64) (local $length f64) (local $scale f64)
-    (local $q f64) (local $s f64) (local $p v128) (local $r v128) (local $uxy v128) (local $mxy v128) (local $dxy v128)
+    (local $q f64) (local $s f64) (local $z f32) (local $uxy v128) (local $mxy v128) (local $dxy v128)
+    ;; $at: byte offset of the node's x in the 3-per-node arrays.
+    (local.set $at (i32.mul (local.get $i) (i32.const 12)))
+    (local.set $g
+      (f64.promote_f32 (f32.load (i32.add (global.get $grip) (i32.shl (local.get $i) (i32.const 2))))))
+    (local.set $k (i32.load (i32.add (global.get $offsets) (i32.shl (local.get $i) (i32.const 2)))))
+    (local.set $end
+      (i32.load offset=4 (i32.add (global.get $offsets) (i32.shl (local.get $i) (i32.const 2)))))
+    (local.set $uxy (f64x2.promote_low_f32x4 (v128.load64_zero (i32.add (local.get $input) (local.get $at)))))
+    (local.set $uz (f64.promote_f32 (f32.load offset=8 (i32.add (local.get $input) (local.get $at)))))
+    ;; Pinned nodes, held grip tips, hidden nodes and nodes without neighbours keep theirs.
+    (if
+      (i32.eqz
+        (i32.or
+          (i32.or
+            (i32.load8_u (i32.add (global.get $pinned) (local.get $i)))
+            (i32.load8_u (i32.add (global.get $hidden) (local.get $i))))
+          (i32.or (f64.ge (local.get $g) (f64.const 1)) (i32.eq (local.get $end) (local.get $k)))))
+      (then
+        ;; 1 / neighbour count, from the table of reciprocals for the usual counts.
+        (local.set $o (i32.sub (local.get $end) (local.get $k)))
+        (local.set $inverse
+          (if (result f64) (i32.lt_u (local.get $o) (global.get $reciprocalCount))
+            (then (f64.load (i32.add (global.get $reciprocals) (i32.shl (local.get $o) (i32.const 3)))))
+            (else (f64.div (f64.const 1) (f64.convert_i32_u (local.get $o))))))
+        (local.set $mxy (f64x2.splat (f64.const 0)))
+        (local.set $mz (f64.const 0))
+        (loop $sum
+          (local.set $o
+            (i32.add (local.get $input)
+              (i32.shl
+                (i32.load (i32.add (global.get $neighbours) (i32.shl (local.get $k) (i32.const 2))))
+                (i32.const 2))))
+          (local.set $mxy
+            (f64x2.add (local.get $mxy) (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $o)))))
+          (local.set $mz (f64.add (local.get $mz) (f64.promote_f32 (f32.load offset=8 (local.get $o)))))
+          (local.set $k (i32.add (local.get $k) (i32.const 1)))
+          (br_if $sum (i32.lt_u (local.get $k) (local.get $end))))
+        (local.set $factor (f64.mul (f64.const 0.38) (f64.sub (f64.const 1) (local.get $g))))
+        (local.set $dxy
+          (f64x2.mul
+            (f64x2.sub (f64x2.mul (local.get $mxy) (f64x2.splat (local.get $inverse))) (local.get $uxy))
+            (f64x2.splat (local.get $factor))))
+        (local.set $dz
+          (f64.mul (f64.sub (f64.mul (local.get $mz) (local.get $inverse)) (local.get $uz)) (local.get $factor)))
+        ;; Damaged nodes, and every node of a rim pass, move at most 2 mm and never further into
+        ;; the skin.
+        (if
+          (i32.or (local.get $rimPass)
+            (f64.gt
+              (f64.promote_f32 (f32.load (i32.add (global.get $damage) (i32.shl (local.get $i) (i32.const 2)))))
+              (f64.const 0.45)))
+          (then
+            (local.set $ux (f64x2.extract_lane 0 (local.get $uxy)))
+            (local.set $uy (f64x2.extract_lane 1 (local.get $uxy)))
+            (local.set $dx (f64x2.extract_lane 0 (local.get $dxy)))
+            (local.set $dy (f64x2.extract_lane 1 (local.get $dxy)))
+            (local.set $length
+              (f64.sqrt
+                (f64.add
+                  (f64.add (f64.mul (local.get $dx) (local.get $dx)) (f64.mul (local.get $dy) (local.get $dy)))
+                  (f64.mul (local.get $dz) (local.get $dz)))))
+            (if (f64.gt (local.get $length) (f64.const 0.002))
+              (then
+                (local.set $scale (f64.div (f64.const 0.002) (local.get $length)))
+                (local.set $dx (f64.mul (local.get $dx) (local.get $scale)))
+                (local.set $dy (f64.mul (local.get $dy) (local.get $scale)))
+                (local.set $dz (f64.mul (local.get $dz) (local.get $scale)))))
+            ;; A rim node stays within 3 mm of its raw displacement r: u + Δ moves to
+            ;; r + w × 3 mm / |w| when w = u + Δ − r is longer.
+            (if (i32.load8_u (i32.add (global.get $rim) (local.get $i)))
+              (then
+                (local.set $rx (f64.promote_f32 (f32.load (i32.add (global.get $raw) (local.get $at)))))
+                (local.set $ry (f64.promote_f32 (f32.load offset=4 (i32.add (global.get $raw) (local.get $at)))))
+                (local.set $rz (f64.promote_f32 (f32.load offset=8 (i32.add (global.get $raw) (local.get $at)))))
+                (local.set $wx (f64.sub (f64.add (local.get $ux) (local.get $dx)) (local.get $rx)))
+                (local.set $wy (f64.sub (f64.add (local.get $uy) (local.get $dy)) (local.get $ry)))
+                (local.set $wz (f64.sub (f64.add (local.get $uz) (local.get $dz)) (local.get $rz)))
+                (local.set $length
+                  (f64.sqrt
+                    (f64.add
+                      (f64.add (f64.mul (local.get $wx) (local.get $wx)) (f64.mul (local.get $wy) (local.get $wy)))
+                      (f64.mul (local.get $wz) (local.get $wz)))))
+                (if (f64.gt (local.get $length) (f64.const 0.003))
+                  (then
+                    (local.set $scale (f64.div (f64.const 0.003) (local.get $length)))
+                    (local.set $dx
+                      (f64.sub (f64.add (local.get $rx) (f64.mul (local.get $wx) (local.get $scale))) (local.get $ux)))
+                    (local.set $dy
+                      (f64.sub (f64.add (local.get $ry) (f64.mul (local.get $wy) (local.get $scale))) (local.get $uy)))
+                    (local.set $dz
+                      (f64.sub (f64.add (local.get $rz) (f64.mul (local.get $wz) (local.get $scale))) (local.get $uz)))))))
+            (local.set $nx (f64.promote_f32 (f32.load (i32.add (global.get $normals) (local.get $at)))))
+            (local.set $ny (f64.promote_f32 (f32.load offset=4 (i32.add (global.get $normals) (local.get $at)))))
+            (local.set $nz (f64.promote_f32 (f32.load offset=8 (i32.add (global.get $normals) (local.get $at)))))
+            (local.set $q
+              (f64.add
+                (f64.add (f64.mul (local.get $ux) (local.get $nx)) (f64.mul (local.get $uy) (local.get $ny)))
+                (f64.mul (local.get $uz) (local.get $nz))))
+            (local.set $s
+              (f64.sub
+                (f64.min (f64.const 0)
+                  (f64.add
+                    (f64.add
+                      (f64.add (local.get $q) (f64.mul (local.get $dx) (local.get $nx)))
+                      (f64.mul (local.get $dy) (local.get $ny)))
+                    (f64.mul (local.get $dz) (local.get $nz))))
+                (f64.min (f64.const 0) (local.get $q))))
+            (if (f64.lt (local.get $s) (f64.const 0))
+              (then
+                (local.set $dx (f64.sub (local.get $dx) (f64.mul (local.get $s) (local.get $nx))))
+                (local.set $dy (f64.sub (local.get $dy) (f64.mul (local.get $s) (local.get $ny))))
+                (local.set $dz (f64.sub (local.get $dz) (f64.mul (local.get $s) (local.get $nz))))))
+            (local.set $dxy (f64x2.replace_lane 1 (f64x2.splat (local.get $dx)) (local.get $dy)))))
+        (local.set $uxy (f64x2.add (local.get $uxy) (local.get $dxy)))
+        (local.set $uz (f64.add (local.get $uz) (local.get $dz)))))
+    ;; The new displacement rounded to 32 bits (a NaN as the canonical one, as the plain code
+    ;; stores it), and rest + it.
+    (local.set $uxy (f32x4.demote_f64x2_zero (local.get $uxy)))
+    (local.set $uxy
+      (v128.bitselect (v128.const f32x4 nan nan nan nan) (local.get $uxy) (f32x4.ne (local.get $uxy) (local.get $uxy))))
+    (local.set $z (f32.demote_f64 (local.get $uz)))
+    (local.set $z (select (f32.const nan) (local.get $z) (f32.ne (local.get $z) (local.get $z))))
+    (v128.store64_lane 0 (i32.add (local.get $target) (local.get $at)) (local.get $uxy))
+    (f32.store offset=8 (i32.add (local.get $target) (local.get $at)) (local.get $z))
+    (v128.store64_lane 0 (i32.add (global.get $output) (local.get $at))
+      (f32x4.demote_f64x2_zero
+        (f64x2.add
+          (f64x2.promote_low_f32x4 (v128.load64_zero (i32.add (global.get $rest) (local.get $at))))
+          (f64x2.promote_low_f32x4 (local.get $uxy)))))
+    (f32.store offset=8 (i32.add (global.get $output) (local.get $at))
+      (f32.demote_f64
+        (f64.add
+          (f64.promote_f32 (f32.load offset=8 (i32.add (global.get $rest) (local.get $at))))
+          (f64.promote_f32 (local.get $z))))))
 
+  ;; The pass over all n nodes. `u` receives position − rest for every node, `smoothed` the
+  ;; smoothed displacement and `output` rest + it. `neighbours` holds neighbour number × 3,
+  ;; listed per node between `offsets`[i] and `offsets`[i + 1]; `reciprocals` holds 1 / k as
+  ;; doubles for k below `reciprocalCount`; `rim` one flag per node.
+  (func (export "smoothDisplacement")
+    (param $n i32) (param $positions i32) (param $rest i32) (param $normals i32)
+    (param $pinned i32) (param $hidden i32) (param $grip i32) (param $damage i32)
+    (param $offsets i32) (param $neighbours i32) (param $u i32) (param $output i32)
+    (param $reciprocals i32) (param $reciprocalCount i32) (param $rim i32) (param $smoothed i32)
+    (local $i i32) (local $k i32) (local $end i32) (local $p v128) (local $r v128)
+    (call $use (local.get $normals) (local.get $pinned) (local.get $hidden) (local.get $grip)
+      (local.get $damage) (local.get $offsets) (local.get $neighbours) (local.get $reciprocals)
+      (local.get $reciprocalCount) (local.get $rim) (local.get $u) (local.get $rest) (local.get $output))
     ;; Raw displacements, four floats at a time, then one at a time.
     (local.set $end (i32.mul (local.get $n) (i32.const 12)))
     (block $quadsDone
@@ -52,115 +230,34 @@
               (f64.promote_f32 (f32.load (i32.add (local.get $rest) (local.get $k)))))))
         (local.set $k (i32.add (local.get $k) (i32.const 4)))
         (br $copy)))
-
     (block $nodesDone
       (loop $nodes
         (br_if $nodesDone (i32.ge_u (local.get $i) (local.get $n)))
-        ;; $at: byte offset of the node's x in the 3-per-node arrays.
-        (local.set $at (i32.mul (local.get $i) (i32.const 12)))
-        (local.set $g
-          (f64.promote_f32 (f32.load (i32.add (local.get $grip) (i32.shl (local.get $i) (i32.const 2))))))
-        (local.set $k (i32.load (i32.add (local.get $offsets) (i32.shl (local.get $i) (i32.const 2)))))
-        (local.set $end
-          (i32.load offset=4 (i32.add (local.get $offsets) (i32.shl (local.get $i) (i32.const 2)))))
-        (local.set $uxy (f64x2.promote_low_f32x4 (v128.load64_zero (i32.add (local.get $u) (local.get $at)))))
-        (local.set $uz (f64.promote_f32 (f32.load offset=8 (i32.add (local.get $u) (local.get $at)))))
-        (local.set $dz (f64.const 0))
-        ;; Pinned nodes, held grip tips, hidden nodes and nodes without neighbours keep theirs.
-        (if
-          (i32.eqz
-            (i32.or
-              (i32.or
-                (i32.load8_u (i32.add (local.get $pinned) (local.get $i)))
-                (i32.load8_u (i32.add (local.get $hidden) (local.get $i))))
-              (i32.or (f64.ge (local.get $g) (f64.const 1)) (i32.eq (local.get $end) (local.get $k)))))
-          (then
-            ;; 1 / neighbour count, from the table of reciprocals for the usual counts.
-            (local.set $o (i32.sub (local.get $end) (local.get $k)))
-            (local.set $inverse
-              (if (result f64) (i32.lt_u (local.get $o) (local.get $reciprocalCount))
-                (then (f64.load (i32.add (local.get $reciprocals) (i32.shl (local.get $o) (i32.const 3)))))
-                (else (f64.div (f64.const 1) (f64.convert_i32_u (local.get $o))))))
-            (local.set $mxy (f64x2.splat (f64.const 0)))
-            (local.set $mz (f64.const 0))
-            (loop $sum
-              (local.set $o
-                (i32.add (local.get $u)
-                  (i32.shl
-                    (i32.load (i32.add (local.get $neighbours) (i32.shl (local.get $k) (i32.const 2))))
-                    (i32.const 2))))
-              (local.set $mxy
-                (f64x2.add (local.get $mxy) (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $o)))))
-              (local.set $mz (f64.add (local.get $mz) (f64.promote_f32 (f32.load offset=8 (local.get $o)))))
-              (local.set $k (i32.add (local.get $k) (i32.const 1)))
-              (br_if $sum (i32.lt_u (local.get $k) (local.get $end))))
-            (local.set $factor (f64.mul (f64.const 0.38) (f64.sub (f64.const 1) (local.get $g))))
-            (local.set $dxy
-              (f64x2.mul
-                (f64x2.sub (f64x2.mul (local.get $mxy) (f64x2.splat (local.get $inverse))) (local.get $uxy))
-                (f64x2.splat (local.get $factor))))
-            (local.set $dz
-              (f64.mul (f64.sub (f64.mul (local.get $mz) (local.get $inverse)) (local.get $uz)) (local.get $factor)))
-            ;; Damaged nodes move at most 2 mm and never further into the skin.
-            (if
-              (f64.gt
-                (f64.promote_f32 (f32.load (i32.add (local.get $damage) (i32.shl (local.get $i) (i32.const 2)))))
-                (f64.const 0.45))
-              (then
-                (local.set $ux (f64x2.extract_lane 0 (local.get $uxy)))
-                (local.set $uy (f64x2.extract_lane 1 (local.get $uxy)))
-                (local.set $dx (f64x2.extract_lane 0 (local.get $dxy)))
-                (local.set $dy (f64x2.extract_lane 1 (local.get $dxy)))
-                (local.set $length
-                  (f64.sqrt
-                    (f64.add
-                      (f64.add (f64.mul (local.get $dx) (local.get $dx)) (f64.mul (local.get $dy) (local.get $dy)))
-                      (f64.mul (local.get $dz) (local.get $dz)))))
-                (if (f64.gt (local.get $length) (f64.const 0.002))
-                  (then
-                    (local.set $scale (f64.div (f64.const 0.002) (local.get $length)))
-                    (local.set $dx (f64.mul (local.get $dx) (local.get $scale)))
-                    (local.set $dy (f64.mul (local.get $dy) (local.get $scale)))
-                    (local.set $dz (f64.mul (local.get $dz) (local.get $scale)))))
-                (local.set $nx (f64.promote_f32 (f32.load (i32.add (local.get $normals) (local.get $at)))))
-                (local.set $ny (f64.promote_f32 (f32.load offset=4 (i32.add (local.get $normals) (local.get $at)))))
-                (local.set $nz (f64.promote_f32 (f32.load offset=8 (i32.add (local.get $normals) (local.get $at)))))
-                (local.set $q
-                  (f64.add
-                    (f64.add (f64.mul (local.get $ux) (local.get $nx)) (f64.mul (local.get $uy) (local.get $ny)))
-                    (f64.mul (local.get $uz) (local.get $nz))))
-                (local.set $s
-                  (f64.sub
-                    (f64.min (f64.const 0)
-                      (f64.add
-                        (f64.add
-                          (f64.add (local.get $q) (f64.mul (local.get $dx) (local.get $nx)))
-                          (f64.mul (local.get $dy) (local.get $ny)))
-                        (f64.mul (local.get $dz) (local.get $nz))))
-                    (f64.min (f64.const 0) (local.get $q))))
-                (if (f64.lt (local.get $s) (f64.const 0))
-                  (then
-                    (local.set $dx (f64.sub (local.get $dx) (f64.mul (local.get $s) (local.get $nx))))
-                    (local.set $dy (f64.sub (local.get $dy) (f64.mul (local.get $s) (local.get $ny))))
-                    (local.set $dz (f64.sub (local.get $dz) (f64.mul (local.get $s) (local.get $nz))))))
-                (local.set $dxy (f64x2.replace_lane 1 (f64x2.splat (local.get $dx)) (local.get $dy)))))
-            (local.set $uxy (f64x2.add (local.get $uxy) (local.get $dxy)))
-            (local.set $uz (f64.add (local.get $uz) (local.get $dz)))))
-        ;; rest + the smoothed displacement, rounded to 32 bits as it would be stored in between.
-        (v128.store64_lane 0 (i32.add (local.get $output) (local.get $at))
-          (f32x4.demote_f64x2_zero
-            (f64x2.add
-              (f64x2.promote_low_f32x4 (v128.load64_zero (i32.add (local.get $rest) (local.get $at))))
-              (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $uxy))))))
-        (f32.store offset=8 (i32.add (local.get $output) (local.get $at))
-          (f32.demote_f64
-            (f64.add
-              (f64.promote_f32 (f32.load offset=8 (i32.add (local.get $rest) (local.get $at))))
-              (f64.promote_f32 (f32.demote_f64 (local.get $uz))))))
+        (call $smoothNode (local.get $i) (local.get $u) (local.get $smoothed) (i32.const 0))
         (local.set $i (i32.add (local.get $i) (i32.const 1)))
         (br $nodes))))
 
-  ;; 1 when the `length` bytes at `a` and `b` are equal, else 0; 16 bytes at a time, then one by one.
+  ;; A pass over the `count` rim nodes listed at `nodes`: reads the displacements at `input`,
+  ;; writes the rim nodes' new ones at `target` and rest + them at `output`; `u` holds the raw
+  ;; displacements the first pass wrote. The other arguments are those of smoothDisplacement.
+  (func (export "rimPass")
+    (param $count i32) (param $nodes i32) (param $input i32) (param $target i32)
+    (param $rest i32) (param $normals i32) (param $pinned i32) (param $hidden i32) (param $grip i32)
+    (param $damage i32) (param $offsets i32) (param $neighbours i32) (param $u i32) (param $output i32)
+    (param $reciprocals i32) (param $reciprocalCount i32) (param $rim i32)
+    (local $k i32)
+    (call $use (local.get $normals) (local.get $pinned) (local.get $hidden) (local.get $grip)
+      (local.get $damage) (local.get $offsets) (local.get $neighbours) (local.get $reciprocals)
+      (local.get $reciprocalCount) (local.get $rim) (local.get $u) (local.get $rest) (local.get $output))
+    (block $done
+      (loop $each
+        (br_if $done (i32.ge_u (local.get $k) (local.get $count)))
+        (call $smoothNode
+          (i32.load (i32.add (local.get $nodes) (i32.shl (local.get $k) (i32.const 2))))
+          (local.get $input) (local.get $target) (i32.const 1))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $each))))
+
   (func (export "sameBytes") (param $a i32) (param $b i32) (param $length i32) (result i32)
     (local $at i32)
     (block $blocksDone

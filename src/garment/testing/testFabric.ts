@@ -1,3 +1,5 @@
+import type { FractureHost } from "../../fabric/fracture/FractureHost";
+import { OpeningMask } from "../../fabric/fracture/OpeningMask";
 import type { GarmentFabric } from "../GarmentFabric";
 
 /** A writable fabric with the topology the garment mesh reads, for tests and benchmarks. */
@@ -11,6 +13,7 @@ export interface TestFabric extends GarmentFabric {
   height: number;
   readonly incident: number[][];
   readonly edgeFaces: number[][];
+  readonly constraintDegree: Uint16Array;
 }
 
 export interface TestFabricInput {
@@ -94,7 +97,7 @@ export function buildTestFabric(input: TestFabricInput): TestFabric {
   else for (let i = 0; i < n; i++) normals[3 * i + 2] = 1;
   let top = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < n; i++) top = Math.max(top, input.rest[3 * i + 1]);
-  return {
+  const fabric: TestFabric = {
     N: n,
     M: m,
     positions: new Float32Array(input.rest),
@@ -109,6 +112,7 @@ export function buildTestFabric(input: TestFabricInput): TestFabric {
     triangleEdges,
     alive: new Uint8Array(m).fill(1),
     constraintAlive: new Uint8Array(m).fill(1),
+    constraintDegree: new Uint16Array(incident.map((edges) => edges.length)),
     edgeFatigue: new Float32Array(m),
     breakAge: new Float32Array(m),
     breakKind: new Uint8Array(m),
@@ -125,7 +129,19 @@ export function buildTestFabric(input: TestFabricInput): TestFabric {
     cutVersion: 0,
     simulationTime: 0,
     height: input.height ?? (n > 0 ? top : 0),
+    syncOpeningMask: (contains, mayContainHeight, mayCrossOpening, extent) =>
+      mask.sync(contains, mayContainHeight, mayCrossOpening, extent),
   };
+  // The fabric's own opening mask, over the arrays above; nothing here sleeps or grips.
+  const host = {
+    ...fabric,
+    edgeStrain: new Float32Array(m),
+    peakStrain: new Float32Array(m),
+    grips: { list: [], releaseUnsupported: () => 0 },
+    wake: () => {},
+  } as unknown as FractureHost;
+  const mask = new OpeningMask(host);
+  return fabric;
 }
 
 /** The fabric's cell: the mean rest length of its edges. */
