@@ -1,8 +1,6 @@
 import { cornerSum } from "./layoutVertexValues";
 import { triangleCross } from "./surfaceNormals";
 
-const _cross = new Float64Array(3);
-
 /** What the fold guard reads and writes of the garment mesh in one run. */
 export interface FoldGuardInput {
   /** Render positions, corrected in place. */
@@ -276,7 +274,11 @@ export class FoldGuard {
   }
 }
 
-/** The triangle's cross product dotted with (mx, my, mz): positive while it keeps that side up. */
+/**
+ * The triangle's cross product dotted with (mx, my, mz): positive while it keeps that side up.
+ * The same arithmetic as `triangleCross`, written out over the render positions: this test runs
+ * for every render triangle of every face whose controls changed.
+ */
 function orientation(
   p: Float32Array,
   a: number,
@@ -286,8 +288,16 @@ function orientation(
   my: number,
   mz: number,
 ): number {
-  triangleCross(p, a, b, c, _cross);
-  return _cross[0] * mx + _cross[1] * my + _cross[2] * mz;
+  const ax = p[3 * a];
+  const ay = p[3 * a + 1];
+  const az = p[3 * a + 2];
+  const ux = p[3 * b] - ax;
+  const uy = p[3 * b + 1] - ay;
+  const uz = p[3 * b + 2] - az;
+  const vx = p[3 * c] - ax;
+  const vy = p[3 * c + 1] - ay;
+  const vz = p[3 * c + 2] - az;
+  return (uy * vz - uz * vy) * mx + (uz * vx - ux * vz) * my + (ux * vy - uy * vx) * mz;
 }
 
 /** Σ wk × source position of the vertex's owner corners, at `out[offset …]`. */
