@@ -30,6 +30,7 @@ function tearInputs(field: Field): { uniforms: ProbeUniform[]; textures: ProbeTe
       { name: "uTearSupport", kind: "4fv", value: u.uTearSupport.value.flatMap((v) => v.toArray()) },
       { name: "uTearRegionRange", kind: "2f", value: u.uTearRegionRange.value.toArray() },
       { name: "uTearBridgeCount", kind: "1i", value: [u.uTearBridgeCount.value] },
+      { name: "uTearRunLinkCount", kind: "1i", value: [u.uTearRunLinkCount.value] },
     ],
     textures: [{ name: "uTearParameters", width: 32, height: 18, data: Array.from(field.texture.data) }],
   };
@@ -45,9 +46,15 @@ const SAMPLE_COLUMNS = 64;
 
 /**
  * The tear sample of each point: every point is drawn as its own 2 × 2 block, so that screen
- * derivatives are zero within it and the edges are as sharp as they get.
+ * derivatives are zero within it and the edges are as sharp as they get. `output` picks four
+ * fields of the sample; the first three are returned by {@link sampleTears}.
  */
-async function sampleTears(page: Parameters<typeof runProbe>[0], field: Field, samples: Sample[]) {
+async function sampleTearFields(
+  page: Parameters<typeof runProbe>[0],
+  field: Field,
+  samples: Sample[],
+  output = "tear.opening, tear.rim, tear.looseYarn, tear.runDamage",
+): Promise<number[][]> {
   const rows = Math.ceil(samples.length / SAMPLE_COLUMNS);
   const data = new Array<number>(samples.length * 8).fill(0);
   samples.forEach(({ position, normal, region }, i) => {
@@ -65,7 +72,7 @@ void main() {
   vec4 point = texelFetch(uSamples, ivec2(index, 0), 0);
   vec4 normal = texelFetch(uSamples, ivec2(index, 1), 0);
   SurfaceTearSample tear = sampleSurfaceTears(point.xyz, normal.xyz, 1.0, point.w);
-  gl_FragColor = vec4(tear.opening, tear.rim, tear.looseYarn, tear.runDamage);
+  gl_FragColor = vec4(${output});
 }`,
     width: 2 * SAMPLE_COLUMNS,
     height: 2 * rows,
@@ -75,8 +82,14 @@ void main() {
   return samples.map((_, i) => {
     const x = 2 * (i % SAMPLE_COLUMNS);
     const y = 2 * Math.floor(i / SAMPLE_COLUMNS);
-    return pixels[4 * (y * 2 * SAMPLE_COLUMNS + x)];
+    const o = 4 * (y * 2 * SAMPLE_COLUMNS + x);
+    return pixels.slice(o, o + 4);
   });
+}
+
+/** The opening of each point. */
+async function sampleTears(page: Parameters<typeof runProbe>[0], field: Field, samples: Sample[]) {
+  return (await sampleTearFields(page, field, samples)).map((fields) => fields[0]);
 }
 
 /** Whether a hole reaches a point at all: its region, and for a planar hole its slab and facing. */
@@ -96,6 +109,22 @@ function onTube(y: number, a: number): Sample {
     region: 0,
   };
 }
+
+/** One hole in the middle of a flat 20 cm patch facing +z, and its tear field. */
+function patchWithHole(): Field {
+  const fabric = sheetFabric(40, 40, 0.005);
+  breakFaces(fabric, facesNear(fabric, [0.1, 0.1, 0], 0.006));
+  const field = new TearField();
+  field.update(fabric, activeFaces(fabric));
+  if (field.count !== 1) throw new Error(`expected one display hole, got ${field.count}`);
+  return field;
+}
+
+const onPatch = (x: number, y: number): Sample => ({
+  position: new Vector3(x, y, 0),
+  normal: new Vector3(0, 0, 1),
+  region: 0,
+});
 
 const tests: E2eTest[] = [
   {
@@ -265,6 +294,134 @@ void main() {
         if (Math.abs(alpha - expected) > 2e-4)
           throw new Error(`thickness ${denier}, area ratio ${area}: alpha ${alpha}, expected ${expected}`);
       }
+    },
+  },
+  {
+    name: "the stocking drawn over a flat patch with one hole discards exactly the pixels the tear field contains",
+    async run({ page }) {
+      const field = patchWithHole();
+      const hole = field.holes[0];
+      // 48 × 48 pixels of 1.25 mm round the hole, at a pixel ratio of 4: the loose strands are
+      // then finer than a displayed pixel and leave every pixel inside the hole empty.
+      const size = 48;
+      const half = 0.03;
+      const [cx, cy] = [hole.center.x, hole.center.y];
+      const vertex = `in vec2 corner;
+out vec2 vWetness; out vec3 vRest; out vec3 vRestNormal; out float vFitStretch; out vec3 vState;
+out float vDamage; out float vKneeMask; out float vComponent; out float vDamageRegion;
+out vec3 vNormal; out vec3 vWorld;
+void main() {
+  gl_Position = vec4(corner, 0.0, 1.0);
+  vWetness = vec2(0.0);
+  vRest = vec3(${cx} + corner.x * ${half}, ${cy} + corner.y * ${half}, 0.0);
+  vRestNormal = vec3(0.0, 0.0, 1.0);
+  vFitStretch = 1.0;
+  vState = vec3(1.0, 0.0, 0.0);
+  vDamage = 0.0; vKneeMask = 0.0; vComponent = 0.0; vDamageRegion = 0.0;
+  vNormal = vec3(0.0, 0.0, 1.0);
+  vWorld = vRest;
+}`;
+      const inputs = tearInputs(field);
+      const pixels = await runProbe(page, {
+        vertex,
+        fragment: `${FRAGMENT_PREFIX}#define TEAR_HOLES\n${withoutOutputChunks(FABRIC_FRAGMENT_SHADER)}`,
+        width: size,
+        height: size,
+        uniforms: [
+          ...inputs.uniforms,
+          { name: "cameraPosition", kind: "3f", value: [cx, cy, 1] },
+          { name: "uColor", kind: "3f", value: [0.05, 0.05, 0.07] },
+          { name: "uLight", kind: "3f", value: new Vector3(-2.2, 3.4, 3.6).normalize().toArray() },
+          { name: "uDenier", kind: "1f", value: [0.25] },
+          { name: "uHeight", kind: "1f", value: [1] },
+          { name: "uPixelRatio", kind: "1f", value: [4] },
+        ],
+        textures: inputs.textures,
+      });
+      const normal = new Vector3(0, 0, 1);
+      let discarded = 0;
+      let edge = 0;
+      const faults: string[] = [];
+      for (let j = 0; j < size; j++) {
+        for (let i = 0; i < size; i++) {
+          const point = new Vector3(
+            cx + (((i + 0.5) / size) * 2 - 1) * half,
+            cy + (((j + 0.5) / size) * 2 - 1) * half,
+            0,
+          );
+          // Cleared to −1: a discarded fragment leaves it.
+          const gone = pixels[4 * (j * size + i) + 3] < 0;
+          if (gone) discarded++;
+          // Single-precision interpolation may decide the points within a micrometre either way.
+          if (Math.abs(signedContourDistance(point, hole)) < 1e-6) {
+            edge++;
+            continue;
+          }
+          if (gone !== field.contains(point, normal, 0) && faults.length < 5)
+            faults.push(`(${i}, ${j}) ${gone ? "discarded" : "drawn"}`);
+        }
+      }
+      console.log(`e2e: ${discarded} of ${size * size} pixels discarded, ${edge} on the edge`);
+      if (discarded < 100 || discarded > size * size - 400)
+        throw new Error(`${discarded} pixels discarded: the hole does not lie inside the target`);
+      if (faults.length > 0) throw new Error(`the picture and contains disagree at ${faults.join(", ")}`);
+    },
+  },
+  {
+    name: "a hole has a rim and an abraded ring just outside its edge, and ladders up and down the wale by the run tendency",
+    async run({ page }) {
+      const field = patchWithHole();
+      const hole = field.holes[0];
+      const [cx, cy] = [hole.center.x, hole.center.y];
+      // The hole's top and right edges along the axes through its centre.
+      const step = 0.00005;
+      const edgeAlong = (dx: number, dy: number) => {
+        let t = 0;
+        while (signedContourDistance(new Vector3(cx + t * dx, cy + t * dy, 0), hole) < 0) t += step;
+        return t;
+      };
+      const top = cy + edgeAlong(0, 1);
+      const bottom = cy - edgeAlong(0, -1);
+      const right = cx + edgeAlong(1, 0);
+      const points = [
+        onPatch(cx, cy),
+        onPatch(right + 0.0002, cy),
+        onPatch(right + 0.004, cy),
+        onPatch(cx, top + 0.03),
+        onPatch(cx, bottom - 0.03),
+        onPatch(cx, top + 0.07),
+        onPatch(cx + 0.03, top + 0.03),
+      ];
+      const sampleAt = async (tendency: number) => {
+        field.uniforms.uRunTendency.value = tendency;
+        return sampleTearFields(
+          page,
+          field,
+          points,
+          "tear.opening, tear.rim, tear.damageRing, tear.runDamage",
+        );
+      };
+      const [none, usual, long] = [await sampleAt(0), await sampleAt(1), await sampleAt(2)];
+      const show = (s: number[][]) => s.map((f) => f.map((v) => v.toFixed(3)).join("/")).join(" ");
+      console.log(`e2e: run tendency 0: ${show(none)}\ne2e: 1: ${show(usual)}\ne2e: 2: ${show(long)}`);
+      const [centre, justOutside, farOutside, above, below, farAbove, aside] = usual;
+      const faults: string[] = [];
+      const check = (ok: boolean, what: string) => ok || faults.push(what);
+      check(centre[0] === 1 && centre[1] === 0 && centre[3] === 0, "the centre is not plainly open");
+      check(
+        justOutside[0] === 0 && justOutside[1] > 0.5 && justOutside[2] > 0.3,
+        "no rim and ring 0.2 mm out",
+      );
+      check(farOutside[1] === 0 && farOutside[2] === 0, "a rim or ring 4 mm out");
+      check(above[3] > 0.1 && below[3] > 0.1, "no ladder 3 cm above and below the hole");
+      check(aside[3] === 0, "a ladder 3 cm to the side of the hole's column");
+      check(
+        none.every((f) => f[3] === 0),
+        "a ladder at run tendency 0",
+      );
+      check(none[1][1] === justOutside[1], "the rim changes with the run tendency");
+      check(long[3][3] > above[3] && long[5][3] > farAbove[3] && long[5][3] > 0.1, "no longer ladder at 2");
+      if (faults.length > 0) throw new Error(faults.join("; "));
     },
   },
 ];

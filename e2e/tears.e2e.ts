@@ -7,6 +7,7 @@ interface TearFigures {
   error: string | null;
   broken: number;
   grips: number;
+  hidden: number;
   sleeping: boolean;
   drawn: number;
   simulationTime: number;
@@ -21,7 +22,13 @@ function figures(page: Page): Promise<TearFigures> {
         fabricLab: {
           state: string;
           error: string | null;
-          fabric: { broken: number; grips: number; sleeping: boolean; simulationTime: number };
+          fabric: {
+            broken: number;
+            grips: number;
+            hidden: number;
+            sleeping: boolean;
+            simulationTime: number;
+          };
           frames: { drawn: number };
           tears: { count: number; version: number };
         };
@@ -32,6 +39,7 @@ function figures(page: Page): Promise<TearFigures> {
       error: lab.error,
       broken: lab.fabric.broken,
       grips: lab.fabric.grips,
+      hidden: lab.fabric.hidden,
       sleeping: lab.fabric.sleeping,
       drawn: lab.frames.drawn,
       simulationTime: lab.fabric.simulationTime,
@@ -156,6 +164,7 @@ const tests: E2eTest[] = [
       const released = await figures(page);
       phase("released");
       if (!(released.count >= 1)) throw new Error("the hole closed after the release");
+      if (!(released.hidden > 0)) throw new Error("the open hole hides no fabric nodes");
       if (released.version === 0 || released.version < torn.version)
         throw new Error(`tears.version went from ${torn.version} to ${released.version}`);
 
@@ -174,6 +183,20 @@ const tests: E2eTest[] = [
           `the hole ${bare.map(Math.round)} looks like the veiled leg ${veiled.map(Math.round)}`,
         );
 
+      // A press inside the open hole grabs nothing, however long it is held.
+      await page.mouse.move(back.x, back.y);
+      await page.mouse.down();
+      const pressed = await figures(page);
+      // Nothing is grabbed, so nothing need be drawn: the fabric's clock shows the frames pass.
+      const held = await waitFor(
+        page,
+        "the fabric to run on after the press",
+        (f) => f.simulationTime > pressed.simulationTime + 0.5,
+        2,
+      );
+      await page.mouse.up();
+      if (held.grips !== 0) throw new Error(`a press inside the hole made ${held.grips} grip(s)`);
+
       // Close up, the outline is a smooth curve.
       await redrawnAfter(page, async () => {
         await page.mouse.move(back.x, back.y);
@@ -185,7 +208,7 @@ const tests: E2eTest[] = [
 
       // A reset closes every hole.
       await page.getByRole("button", { name: "重置布料" }).click();
-      await waitFor(page, "the holes to close", (f) => f.count === 0 && f.broken === 0, 2);
+      await waitFor(page, "the holes to close", (f) => f.count === 0 && f.broken === 0 && f.hidden === 0, 2);
 
       // An error thrown inside a frame stops the lab with its message on the loading line,
       // and its retry builds the lab anew.
