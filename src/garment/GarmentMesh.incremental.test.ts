@@ -31,22 +31,31 @@ function moveNodes(fabric: TestFabric, random: () => number, count: number, hold
   }
 }
 
-/** Two garments on the same fabric: one drawn incrementally, one redrawn in full every time. */
+/**
+ * Two garments on two like fabrics moved alike: one drawn incrementally, one redrawn in full
+ * every time. Each has its own fabric, as a garment's update writes the fabric's opening mask,
+ * which the other would otherwise find already changed.
+ */
 function compareOver(
-  fabric: TestFabric,
+  makeFabric: () => TestFabric,
   frames: number,
   seed: number,
   prepare?: (garment: GarmentMesh) => void,
 ) {
+  const fabric = makeFabric();
+  const twin = makeFabric();
   const incremental = new GarmentMesh(fabric, new Vector3(0, 1, 1));
-  const full = new GarmentMesh(fabric, new Vector3(0, 1, 1));
+  const full = new GarmentMesh(twin, new Vector3(0, 1, 1));
   prepare?.(incremental);
   prepare?.(full);
   const random = sequence(seed);
+  const twinRandom = sequence(seed);
   const forceFull = full as unknown as { positionCacheValid: boolean };
   for (let frame = 0; frame < frames; frame++) {
     moveNodes(fabric, random, 3, true);
+    moveNodes(twin, twinRandom, 3, true);
     fabric.simulationTime += 1 / 60;
+    twin.simulationTime += 1 / 60;
     forceFull.positionCacheValid = false;
     const a = incremental.update(DEFAULT_FABRIC_PARAMS);
     const b = full.update(DEFAULT_FABRIC_PARAMS);
@@ -105,14 +114,18 @@ describe("compiled kernels", () => {
       },
     ],
   ])("draw %s bit for bit as the plain code does", (_, makeFabric) => {
+    // Two like fabrics torn alike: each garment writes its own fabric's opening mask.
     const fabric = makeFabric();
+    const twin = makeFabric();
     const compiled = new GarmentMesh(fabric, new Vector3(0, 1, 1));
-    const plain = new GarmentMesh(fabric, new Vector3(0, 1, 1), false);
+    const plain = new GarmentMesh(twin, new Vector3(0, 1, 1), false);
     expect(compiled.kernelMemory.memory).not.toBeNull();
     expect(plain.kernelMemory.memory).toBeNull();
     const random = sequence(5);
+    const twinRandom = sequence(5);
     for (let frame = 0; frame < 50; frame++) {
       scriptFrame(fabric, random, frame);
+      scriptFrame(twin, twinRandom, frame);
       expect(compiled.update(DEFAULT_FABRIC_PARAMS)).toBe(plain.update(DEFAULT_FABRIC_PARAMS));
       expect(compiled.rewrittenVertexCount).toBe(plain.rewrittenVertexCount);
       for (const name of ["renderPosition", "renderNormal", "state", "renderDamage"] as const) {
@@ -178,26 +191,29 @@ describe("a failing kernel", () => {
 
 describe("incremental redraw", () => {
   it("draws exactly what a full redraw draws, frame after frame", () => {
-    compareOver(makeTestTube({ rings: 10, segments: 12, radius: 0.05, height: 0.25 }), 40, 7);
+    compareOver(() => makeTestTube({ rings: 10, segments: 12, radius: 0.05, height: 0.25 }), 40, 7);
   });
 
   it("keeps seams, shoe offsets and the fold guard in step with a full redraw", () => {
-    const strips = makeSeamStrips({ columns: 6, gap: 0.001 });
-    const fabric = buildTestFabric({
-      rest: strips.rest,
-      normals: strips.normals,
-      indices: strips.indices,
-      damageRegionIds: strips.damageRegionIds,
-    });
-    // A broken yarn switches the fold guard on.
-    const edge = fabric.incident[1][0];
-    fabric.alive[edge] = 0;
-    fabric.constraintAlive[edge] = 0;
-    fabric.breakAge[edge] = 1;
-    fabric.broken = 1;
-    const offsets = new Float32Array(fabric.N * 3);
+    const makeFabric = () => {
+      const strips = makeSeamStrips({ columns: 6, gap: 0.001 });
+      const fabric = buildTestFabric({
+        rest: strips.rest,
+        normals: strips.normals,
+        indices: strips.indices,
+        damageRegionIds: strips.damageRegionIds,
+      });
+      // A broken yarn switches the fold guard on.
+      const edge = fabric.incident[1][0];
+      fabric.alive[edge] = 0;
+      fabric.constraintAlive[edge] = 0;
+      fabric.breakAge[edge] = 1;
+      fabric.broken = 1;
+      return fabric;
+    };
+    const offsets = new Float32Array(makeFabric().N * 3);
     for (let i = 0; i < 4; i++) offsets[3 * i + 2] = -0.001;
-    compareOver(fabric, 40, 11, (garment) => garment.setShoeClearance({ offsets }));
+    compareOver(makeFabric, 40, 11, (garment) => garment.setShoeClearance({ offsets }));
   });
 });
 
