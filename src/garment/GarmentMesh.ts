@@ -15,7 +15,7 @@ import type { FilmReconstruction } from "../liquid/FilmReconstruction";
 import type { LiquidParams } from "../liquid/LiquidParams";
 import { SurfaceLiquidMesh } from "../liquid/SurfaceLiquidMesh";
 import { FabricMaterial, setTearHolesShading } from "../render/FabricMaterial";
-import { installSkinContactAttributes } from "../render/skinContactAttributes";
+import { SkinContact } from "../render/SkinContact";
 import { TearField } from "../render/TearField";
 import { refineLayout, refinementLevels } from "./AdaptiveRefinement";
 import { AttributeUploads } from "./AttributeUploads";
@@ -218,8 +218,8 @@ export class GarmentMesh {
   };
   /** The skin attributes' arrays, written in place by the sliding weights. */
   private readonly skinArrays: SkinWeights = { indices: new Uint16Array(0), weights: new Float32Array(0) };
-  /** Undoes the skin-contact attributes installed on the bound avatar. */
-  private skinContactRestore: (() => void) | null = null;
+  /** The shadow on the bound avatar's skin inside the holes' edges. */
+  private skinContact: SkinContact | null = null;
 
   /** The render mesh is refined around the last two grabbed points that were pulled. */
   adaptiveRefinement = true;
@@ -711,7 +711,7 @@ export class GarmentMesh {
     const kneeDetail = computeKneeDetail(avatar, fabric.rest, fabric.normals);
     // Skin-contact shading: the avatar's stocking skin learns the fabric's welded rest space.
     this.disposeSkinContact();
-    this.skinContactRestore = installSkinContactAttributes(avatar, fabric, this.seamWeld);
+    this.skinContact = new SkinContact(avatar, fabric, this.tearField, this.seamWeld);
     this.avatar = avatar;
     // The skin and fit attributes are rewritten in place below; their upload snapshots go.
     for (const name of ["skinIndex", "skinWeight", "aFitStretch", "aKneeDetail"]) {
@@ -765,9 +765,8 @@ export class GarmentMesh {
   }
 
   private disposeSkinContact(): void {
-    const restore = this.skinContactRestore;
-    this.skinContactRestore = null;
-    if (restore !== null) restore();
+    this.skinContact?.dispose();
+    this.skinContact = null;
   }
 
   private bindBackface(): void {
@@ -938,7 +937,8 @@ export class GarmentMesh {
     }
     this.topologyBroken = fabric.broken;
 
-    // 8. The skin-contact shading follows the openings here, once an avatar is bound.
+    // 8. The skin's contact shadow follows the openings and the fabric round them.
+    const contactChanged = this.skinContact?.update(openingsChanged) ?? false;
 
     // 9. Normal index list after a layout change.
     if (this.layoutDirty) this.rebuildNormalIndices();
@@ -959,7 +959,7 @@ export class GarmentMesh {
       this.sourceChanges.unchanged(anyPinched) &&
       this.materialState.openingsUnchanged()
     )
-      return false;
+      return contactChanged;
 
     // 13. Material state.
     const damageChanged = this.materialState.update(this.sourceFaceActive);

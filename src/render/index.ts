@@ -22,6 +22,13 @@ export {
 } from "./FabricMaterial";
 export { GpuFrameTimer, type TimerContext } from "./GpuFrameTimer";
 export {
+  SKIN_CONTACT,
+  SKIN_CONTACT_KEY,
+  SkinContact,
+  type SkinContactSource,
+  type SkinContactTears,
+} from "./SkinContact";
+export {
   installSkinContactAttributes,
   SKIN_CONTACT_ATTRIBUTES,
   type SkinContactCoordinates,
