@@ -26,7 +26,10 @@ export interface TearFabric {
   readonly cell: number;
   /** Broken edges so far; only grows between resets. */
   readonly broken: number;
+  /** 1 where a grip holds the node. */
   readonly pinched: Uint8Array;
+  /** Whether a grip may hold the node; every pinched node counts as held when absent. */
+  isGrabbable?(node: number): boolean;
 }
 
 /** A yarn that broke under load: not alive and of break kind 1. */

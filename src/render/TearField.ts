@@ -5,12 +5,11 @@ import { type OpeningArcBound, type OpeningYBound, type RestPoint, TearOpenings 
 import { TearParameterTexture } from "./TearParameterTexture";
 import {
   advanceTearBridges,
+  bridgeNormal,
   compareBridges,
-  findTearRunLinks,
   MAX_TEAR_BRIDGES,
   rebuildTearBridges,
   type TearBridge,
-  type TearRunLink,
 } from "./tearBridges";
 import { prepareTearCharts } from "./tearChart";
 import { loadBrokenEdges } from "./tearContour";
@@ -21,6 +20,7 @@ import {
   signedContourDistance,
   type TearHole,
 } from "./tearGeometry";
+import { findTearRunLinks, type TearRunLink } from "./tearRunLinks";
 import {
   createTearUniforms,
   TEAR_SLOTS,
@@ -164,7 +164,7 @@ export class TearField {
     this.seedHoles = seeds;
     this.clusterCache.clear();
     this.currentBridges = rebuildTearBridges(seeds, this.currentBridges);
-    advanceTearBridges(this.currentBridges, dt);
+    advanceTearBridges(this.currentBridges, fabric, dt);
     this.buildDisplayHoles(fabric);
     this.writeOpeningBounds();
     this.texture.sync(this.uniforms);
@@ -174,7 +174,7 @@ export class TearField {
 
   /** Advances the bridges and, when any moved, rewrites the display holes; true when they changed. */
   updateBridgeAnimation(fabric: TearFabric, dt: number): boolean {
-    if (this.disposed || !advanceTearBridges(this.currentBridges, dt)) return false;
+    if (this.disposed || !advanceTearBridges(this.currentBridges, fabric, dt)) return false;
     this.buildDisplayHoles(fabric);
     this.writeOpeningBounds();
     this.texture.sync(this.uniforms);
@@ -459,7 +459,7 @@ export class TearField {
       b,
       componentId: holeA.componentId,
       center: point.clone(),
-      normal: holeA.normal.clone().add(holeB.normal).normalize(),
+      normal: bridgeNormal(holeA, holeB),
       gap: 0,
       width: 0.0045,
       progress: 1,

@@ -42,7 +42,7 @@ export {
   type TearParameterArray,
   TearParameterTexture,
 } from "./TearParameterTexture";
-export { type TearBridge, type TearRunLink, tearBridgeDistance } from "./tearBridges";
+export { type TearBridge, tearBridgeDistance } from "./tearBridges";
 export {
   contourPoint,
   contourRadius,
@@ -51,4 +51,5 @@ export {
   type TearContour,
   type TearHole,
 } from "./tearGeometry";
+export { type TearRunLink, tearRunMaximumReach } from "./tearRunLinks";
 export { createTearUniforms, type TearUniforms } from "./tearUniforms";

@@ -1,7 +1,8 @@
 import { type DataTexture, type IUniform, Vector2, Vector3, Vector4 } from "three";
 import { TEAR_PARAMETER_ARRAYS } from "./TearParameterTexture";
-import type { TearBridge, TearRunLink } from "./tearBridges";
+import type { TearBridge } from "./tearBridges";
 import type { TearHole } from "./tearGeometry";
+import type { TearRunLink } from "./tearRunLinks";
 
 export const TEAR_SLOTS = 16;
 export const TEAR_BRIDGE_SLOTS = 32;
