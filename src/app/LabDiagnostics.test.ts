@@ -26,7 +26,7 @@ describe("LabDiagnostics", () => {
 
     const hiddenNodes = new Uint8Array([0, 1, 1, 0]);
     let drawn = 2;
-    const tears = { count: 2, version: 7 };
+    const tears = { count: 2, version: 7, bridges: [{}], runLinks: [] as unknown[] };
     let gpuMs: number | null = null;
     const source: LabSceneSource = {
       fabric: () => ({
@@ -66,10 +66,12 @@ describe("LabDiagnostics", () => {
     drawn = 3;
     expect(handle.frames.drawn).toBe(3);
     expect(handle.garment.compiledStages).toEqual(["controls", "normals"]);
-    expect({ ...handle.tears }).toEqual({ count: 2, version: 7 });
+    expect({ ...handle.tears }).toEqual({ count: 2, version: 7, bridges: 1, runLinks: 0 });
     tears.count = 0;
     tears.version = 8;
-    expect({ ...handle.tears }).toEqual({ count: 0, version: 8 });
+    tears.bridges = [];
+    tears.runLinks = [{}, {}];
+    expect({ ...handle.tears }).toEqual({ count: 0, version: 8, bridges: 0, runLinks: 2 });
     expect(handle.garment.renderVertices).toBe(900);
     expect(handle.garment.refinedTips).toBe(1);
     expect(handle.garment.wrinkles).toBe(true);

@@ -26,8 +26,13 @@ export interface LabSceneSource {
   compiledStages(): readonly string[];
   /** Triangles the stocking draws now. */
   drawnTriangles?(): number;
-  /** The garment's tear field: its display holes and their version. */
-  tears?(): { readonly count: number; readonly version: number } | null;
+  /** The garment's tear field: its display holes and their version, bridges and run links. */
+  tears?(): {
+    readonly count: number;
+    readonly version: number;
+    readonly bridges: ArrayLike<unknown>;
+    readonly runLinks: ArrayLike<unknown>;
+  } | null;
   /** Vertices of the displayed render layout, refined grab points, and whether wrinkles show. */
   garment?(): {
     readonly renderVertices: number;
@@ -109,7 +114,12 @@ export interface FabricLabHandle {
     readonly splashes: number;
     readonly filmTriangles: number;
   };
-  readonly tears: { readonly count: number; readonly version: number };
+  readonly tears: {
+    readonly count: number;
+    readonly version: number;
+    readonly bridges: number;
+    readonly runLinks: number;
+  };
   readonly display: DisplayFigures;
   readonly avatar: {
     readonly idleLevel: number;
@@ -240,6 +250,12 @@ export class LabDiagnostics {
         },
         get version() {
           return lab.source?.tears?.()?.version ?? 0;
+        },
+        get bridges() {
+          return lab.source?.tears?.()?.bridges.length ?? 0;
+        },
+        get runLinks() {
+          return lab.source?.tears?.()?.runLinks.length ?? 0;
         },
       }),
       display: Object.freeze({

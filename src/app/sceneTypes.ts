@@ -125,8 +125,13 @@ export interface SceneGarmentMesh {
   readonly liquidSurface?: { readonly mesh: Object3D; readonly activeTriangleCount?: number } | null;
   /** The stages of its update that run as compiled kernels. */
   readonly compiledStages?: readonly string[];
-  /** Its tear field's display holes and their version. */
-  readonly tearField?: { readonly count: number; readonly version: number };
+  /** Its tear field's display holes and their version, bridges and run links. */
+  readonly tearField?: {
+    readonly count: number;
+    readonly version: number;
+    readonly bridges: ArrayLike<unknown>;
+    readonly runLinks: ArrayLike<unknown>;
+  };
   /** Vertices of the displayed render layout. */
   readonly renderVertexCount?: number;
   /** The grabbed nodes around which the render mesh is refined. */
