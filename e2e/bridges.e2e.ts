@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { type E2eTest, visibleNodes } from "./harness";
+import { type E2eTest, openWithIdleOff, visibleNodes } from "./harness";
 
 interface Figures {
   broken: number;
@@ -131,7 +131,8 @@ const tests: E2eTest[] = [
   {
     name: "two holes a few millimetres apart join into one when a grip pulls between them",
     async run({ page, baseUrl, waitForLab, screenshot }) {
-      await page.goto(baseUrl);
+      // The holes are found in one picture and pressed in the next: the legs hold still.
+      await openWithIdleOff(page, baseUrl);
       await waitForLab();
       await page.getByRole("button", { name: "黑" }).click();
       await page.locator("#fabric-denier").fill("50");

@@ -2,7 +2,7 @@ import { Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import type { TestFabric } from "../garment/testing/testFabric";
 import { TearField } from "./TearField";
-import { advanceTearBridges, bridgeNormal, type TearBridge } from "./tearBridges";
+import { advanceTearBridges, bridgeNormal, type TearBridge, tearBridgeDistance } from "./tearBridges";
 import { contourPoint, signedContourDistance, type TearHole } from "./tearGeometry";
 import { activeFaces, breakFaces, facesNear, sheetFabric } from "./testing/tearFixtures";
 
@@ -100,9 +100,26 @@ describe("tear bridges", () => {
       -1, -1,
     ]);
 
+    // The openings the queries report follow the smooth union the shaders cut: the strip's
+    // middle opens before the two holes are refitted as one.
+    const middle = new Vector3(0.026, 0.02, 0);
+    const normal = new Vector3(0, 0, 1);
+    const [seedA, seedB] = field.seeds;
+    const union = () =>
+      tearBridgeDistance(
+        signedContourDistance(middle, seedA),
+        signedContourDistance(middle, seedB),
+        field.bridges[0].width * field.bridges[0].progress,
+      );
+    expect(field.contains(middle, normal)).toBe(false);
+    const through = stepsUntil(fabric, field, () => union() < 0);
+    expect(field.bridges[0].progress).toBeLessThan(1);
+    expect(field.count).toBe(2);
+    expect(field.contains(middle, normal)).toBe(true);
+
     const opened = stepsUntil(fabric, field, () => field.bridges[0].progress >= 1);
-    expect(opened).toBeGreaterThanOrEqual(9);
-    expect(opened).toBeLessThanOrEqual(11);
+    expect(through + opened).toBeGreaterThanOrEqual(9);
+    expect(through + opened).toBeLessThanOrEqual(11);
     expect(field.count).toBe(1);
     expect(field.uniforms.uTearBridgeCount.value).toBe(0);
     // The joined hole covers both seeds and the strip between them.
