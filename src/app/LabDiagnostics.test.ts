@@ -25,6 +25,7 @@ describe("LabDiagnostics", () => {
     }).toThrow();
 
     const hiddenNodes = new Uint8Array([0, 1, 1, 0]);
+    const positions = new Float32Array(12);
     let drawn = 2;
     const tears = { count: 2, version: 7, bridges: [{}], runLinks: [] as unknown[] };
     let gpuMs: number | null = null;
@@ -38,6 +39,7 @@ describe("LabDiagnostics", () => {
         sleeping: true,
         hiddenNodes,
         relaxationCompiled: true,
+        positions,
       }),
       gripCount: () => 1,
       drawn: () => drawn,
@@ -62,7 +64,13 @@ describe("LabDiagnostics", () => {
       grips: 1,
       hidden: 2,
       relaxationCompiled: true,
+      finite: true,
     });
+    positions[7] = Number.NaN;
+    expect(handle.fabric.finite).toBe(false);
+    positions[7] = Number.NEGATIVE_INFINITY;
+    expect(handle.fabric.finite).toBe(false);
+    positions[7] = 0;
     drawn = 3;
     expect(handle.frames.drawn).toBe(3);
     expect(handle.garment.compiledStages).toEqual(["controls", "normals"]);

@@ -18,6 +18,7 @@ export interface LabSceneSource {
     readonly hiddenNodes: Uint8Array;
     /** Whether the relaxation runs as its compiled kernel. */
     readonly relaxationCompiled: boolean;
+    readonly positions: ArrayLike<number>;
   } | null;
   gripCount(): number;
   drawn(): number;
@@ -95,6 +96,8 @@ export interface FabricLabHandle {
     readonly grips: number;
     readonly hidden: number;
     readonly relaxationCompiled: boolean;
+    /** Whether every fabric position is a finite number. */
+    readonly finite: boolean;
   };
   readonly frames: { readonly drawn: number; readonly steps: number };
   readonly garment: {
@@ -179,6 +182,12 @@ export class LabDiagnostics {
       },
       get relaxationCompiled() {
         return fabric()?.relaxationCompiled ?? false;
+      },
+      get finite() {
+        const positions = fabric()?.positions;
+        if (!positions) return true;
+        for (let i = 0; i < positions.length; i++) if (!Number.isFinite(positions[i])) return false;
+        return true;
       },
     });
     const frames = Object.freeze({
