@@ -1,7 +1,8 @@
 /**
  * Runs every benchmark in this folder (files named *.bench.ts, each exporting a
  * default async function that prints its figures), one after another.
- * `npm run bench -- garment` runs only the files whose name contains "garment".
+ * `npm run bench -- garment` runs only the files whose name contains "garment";
+ * the soak runs only when named.
  */
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -13,8 +14,11 @@ registerRawImports();
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2] ?? "";
+// Long sessions run only when named: `npm run bench -- soak`.
+const NAMED_ONLY = ["soak.bench.ts"];
 const files = readdirSync(here)
   .filter((name) => name.endsWith(".bench.ts") && name.includes(filter))
+  .filter((name) => filter !== "" || !NAMED_ONLY.includes(name))
   .sort();
 
 for (const name of files) {

@@ -5,11 +5,11 @@
  * browser context. A console error or a page error fails the test. Each
  * e2e/*.e2e.ts file default-exports an array of tests.
  */
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
+import { ensureBuild } from "./build";
 import {
   CHROMIUM_FLAGS,
   ConsoleWatch,
@@ -21,43 +21,9 @@ import {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "..");
-const dist = join(root, "dist");
 const outputDir = join(here, "output");
 const filter = process.argv[2] ?? "";
 const TEST_TIMEOUT_MS = Number(process.env.E2E_TEST_TIMEOUT_MS ?? 240000);
-
-/** Newest modification time under `path` (files and folders), 0 when absent. */
-function newestTime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestTime(join(path, name)));
-  return newest;
-}
-
-function distIsFresh(): boolean {
-  if (!existsSync(join(dist, "index.html"))) return false;
-  const built = newestTime(dist);
-  const inputs = [
-    join(root, "src"),
-    join(root, "public"),
-    join(root, "index.html"),
-    join(root, "vite.config.ts"),
-  ];
-  return inputs.every((input) => newestTime(input) <= built);
-}
-
-function ensureBuild(): void {
-  if (process.env.E2E_REUSE_DIST === "1" && existsSync(join(dist, "index.html"))) return;
-  if (distIsFresh()) return;
-  console.log("e2e: building dist/ with vite build");
-  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) {
-    console.error("e2e: vite build failed");
-    process.exit(1);
-  }
-}
 
 /** Stands in for a test file that could not be read, so that it counts as a failure. */
 function unloadable(error: unknown): E2eTest {
@@ -111,10 +77,10 @@ async function main(): Promise<number> {
     );
     return 2;
   }
-  ensureBuild();
+  if (!ensureBuild(root)) return 1;
   const tests = await loadTests();
   mkdirSync(outputDir, { recursive: true });
-  const { server, baseUrl } = await serveStatic(dist);
+  const { server, baseUrl } = await serveStatic(join(root, "dist"));
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
   let passed = 0;
   let failed = 0;
