@@ -96,13 +96,19 @@ describe("App", () => {
       null,
       'Error: Garment data is not usable: the required key "normals" is missing.',
     ],
+    [
+      "a file cut short",
+      () => Promise.resolve(new Response('{"positions":[0.1,0.2')),
+      null,
+      /^Error: Garment data is not usable: it is not valid JSON \(.+\)\.$/,
+    ],
   ])("shows the error text on the loading line for %s", async (_, response, language, text) => {
     answer(response);
     showApp(language);
     await act(async () => {
       await new Promise((done) => setTimeout(done, 0));
     });
-    expect(screen.getByRole("status").textContent).toBe(text);
+    expect(screen.getByRole("status").textContent).toMatch(text);
     expect(screen.queryByTestId("scene")).toBeNull();
   });
 

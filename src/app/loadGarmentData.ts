@@ -6,9 +6,9 @@ export const GARMENT_LOAD_FAILED = "棠雾连裤袜加载失败";
 
 /**
  * Fetches and reads the garment data file. A response without a success
- * status fails with the Chinese load message; a network failure or an
- * unreadable file fails with its own error. `onProgress` hears the bytes as
- * they arrive.
+ * status fails with the Chinese load message; a network failure fails with
+ * its own error, and a file that is not usable (JSON syntax included) with the
+ * reader's plain refusal. `onProgress` hears the bytes as they arrive.
  */
 export async function loadGarmentData(
   fetchFile: (url: string) => Promise<Response> = (url) => fetch(url),
@@ -17,7 +17,7 @@ export async function loadGarmentData(
   const response = await fetchFile(assetUrl(GARMENT_PATH));
   if (!response.ok) throw new Error(GARMENT_LOAD_FAILED);
   const bytes = await readResponseBytes(response, onProgress);
-  return parseGarmentData(JSON.parse(new TextDecoder().decode(bytes)));
+  return parseGarmentData(new TextDecoder().decode(bytes));
 }
 
 /** Adds a preload hint for a file fetched later, unless the document already has one. */
