@@ -77,11 +77,25 @@ describe("parseGarmentData", () => {
     ["a region out of range", withValue("damageRegionIds", [0, 0, 70000, 0]), /"damageRegionIds" entry 2/],
     ["a height that is not a number", withValue("height", "1.05"), /"height" must be a finite number/],
     [
+      "a position too far out for the fabric's single-precision arrays",
+      withValue("positions", [0, 0, 0, 1e300, 0, 0, 0, 1, 0, 1, 1, 0]),
+      /"positions" entry 3 is 1e\+300, outside -1000 to 1000/,
+    ],
+    ["a huge normal", withValue("normals", [0, 0, 1, 0, 0, -5e38, 0, 0, 1, 0, 0, 1]), /"normals" entry 5/],
+    ["a huge offset", withValue("contactOffsets", [0, 0, 2000, 0]), /"contactOffsets" entry 2 is 2000/],
+    ["a huge height", withValue("height", -1e20), /"height" is -100000000000000000000, outside/],
+    [
       "an openSurface that is not boolean",
       withValue("openSurface", 1),
       /"openSurface" must be true or false/,
     ],
   ];
+
+  it("accepts coordinates up to a kilometre out", () => {
+    const far = validFile();
+    far.positions = [0, 0, -1000, 1000, 0, 0, 0, 1, 0, 1, 1, 0];
+    expect(parseGarmentData(far).positions[2]).toBe(-1000);
+  });
 
   it.each(refusals)("refuses %s, naming the problem", (_, input, message) => {
     expect(() => parseGarmentData(input)).toThrow(message);

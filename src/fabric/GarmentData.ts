@@ -28,7 +28,22 @@ function fail(message: string): never {
   throw new Error(`Garment data is not usable: ${message}.`);
 }
 
-function numberArray(record: Record<string, unknown>, key: string, required: boolean): number[] | undefined {
+// Coordinates, offsets and the height lie within this many metres of the
+// origin: the fabric keeps them, their sums and their squares in 32-bit floats.
+const COORDINATE_LIMIT = 1000;
+
+function checkMagnitude(key: string, v: number, at: string): void {
+  if (Math.abs(v) > COORDINATE_LIMIT) {
+    fail(`"${key}"${at} is ${v}, outside ${-COORDINATE_LIMIT} to ${COORDINATE_LIMIT}`);
+  }
+}
+
+function numberArray(
+  record: Record<string, unknown>,
+  key: string,
+  required: boolean,
+  bounded = false,
+): number[] | undefined {
   if (!(key in record) || record[key] === undefined) {
     if (required) fail(`the required key "${key}" is missing`);
     return undefined;
@@ -41,6 +56,7 @@ function numberArray(record: Record<string, unknown>, key: string, required: boo
     if (typeof v !== "number" || !Number.isFinite(v)) {
       fail(`"${key}" must hold only finite numbers, but entry ${i} is ${describe(v)}`);
     }
+    if (bounded) checkMagnitude(key, v, ` entry ${i}`);
     out[i] = v;
   }
   return out;
@@ -65,7 +81,8 @@ function checkNodeList(key: string, list: number[], nodeCount: number): void {
 /**
  * Checks the fetched garment file (its JSON text or the already parsed value)
  * and returns it as `GarmentData`. Refuses, naming the first problem, a file
- * whose required keys are missing or whose arrays have the wrong form.
+ * whose required keys are missing, whose arrays have the wrong form, or whose
+ * coordinates lie further out than the fabric can compute with.
  */
 export function parseGarmentData(input: unknown): GarmentData {
   let json = input;
@@ -81,13 +98,13 @@ export function parseGarmentData(input: unknown): GarmentData {
   }
   const record = json as Record<string, unknown>;
 
-  const positions = numberArray(record, "positions", true)!;
+  const positions = numberArray(record, "positions", true, true)!;
   if (positions.length % 3 !== 0) {
     fail(`"positions" holds ${positions.length} numbers, which is not a multiple of 3`);
   }
   const nodeCount = positions.length / 3;
 
-  const normals = numberArray(record, "normals", true)!;
+  const normals = numberArray(record, "normals", true, true)!;
   if (normals.length !== positions.length) {
     fail(`"normals" holds ${normals.length} numbers but "positions" holds ${positions.length}`);
   }
@@ -105,7 +122,7 @@ export function parseGarmentData(input: unknown): GarmentData {
   const pinned = numberArray(record, "pinned", false);
   if (pinned) checkNodeList("pinned", pinned, nodeCount);
 
-  const contactOffsets = numberArray(record, "contactOffsets", false);
+  const contactOffsets = numberArray(record, "contactOffsets", false, true);
   if (contactOffsets && contactOffsets.length !== nodeCount) {
     fail(`"contactOffsets" holds ${contactOffsets.length} numbers but there are ${nodeCount} nodes`);
   }
@@ -134,6 +151,7 @@ export function parseGarmentData(input: unknown): GarmentData {
   if (typeof height !== "number" || !Number.isFinite(height)) {
     fail(`"height" must be a finite number, but it is ${describe(height)}`);
   }
+  checkMagnitude("height", height, "");
 
   const data: {
     -readonly [K in keyof GarmentData]: GarmentData[K];
