@@ -70,6 +70,16 @@ describe("parseGarmentData", () => {
     ["indices not a multiple of 3", withValue("indices", [0, 1, 2, 3]), /not a multiple of 3/],
     ["an index out of range", withValue("indices", [0, 1, 2, 2, 1, 4]), /"indices" entry 5 is 4/],
     ["a fractional index", withValue("indices", [0, 1, 2, 2, 1.5, 3]), /"indices" entry 4/],
+    [
+      "a triangle given twice",
+      withValue("indices", [0, 1, 2, 2, 1, 3, 0, 1, 2]),
+      /"indices" triangle 2 repeats the nodes of triangle 0/,
+    ],
+    [
+      "a triangle given again the other way round",
+      withValue("indices", [0, 1, 2, 2, 1, 3, 3, 1, 2]),
+      /"indices" triangle 2 repeats the nodes of triangle 1/,
+    ],
     ["an empty waist", withValue("waist", []), /"waist" is empty/],
     ["a waist node out of range", withValue("waist", [-1]), /"waist" entry 0 is -1/],
     ["a pinned node out of range", withValue("pinned", [0, 9]), /"pinned" entry 1 is 9/],

@@ -78,11 +78,28 @@ function checkNodeList(key: string, list: number[], nodeCount: number): void {
   }
 }
 
+/** A triangle on the same three nodes as an earlier one (in either order) is a broken file. */
+function checkRepeatedTriangles(indices: number[]): void {
+  const seen = new Map<string, number>();
+  for (let t = 0; t < indices.length / 3; t++) {
+    const a = indices[3 * t];
+    const b = indices[3 * t + 1];
+    const c = indices[3 * t + 2];
+    const low = Math.min(a, b, c);
+    const high = Math.max(a, b, c);
+    const key = `${low},${a + b + c - low - high},${high}`;
+    const first = seen.get(key);
+    if (first !== undefined) fail(`"indices" triangle ${t} repeats the nodes of triangle ${first}`);
+    seen.set(key, t);
+  }
+}
+
 /**
  * Checks the fetched garment file (its JSON text or the already parsed value)
  * and returns it as `GarmentData`. Refuses, naming the first problem, a file
- * whose required keys are missing, whose arrays have the wrong form, or whose
- * coordinates lie further out than the fabric can compute with.
+ * whose required keys are missing, whose arrays have the wrong form, whose
+ * triangles repeat, or whose coordinates lie further out than the fabric can
+ * compute with.
  */
 export function parseGarmentData(input: unknown): GarmentData {
   let json = input;
@@ -114,6 +131,7 @@ export function parseGarmentData(input: unknown): GarmentData {
     fail(`"indices" holds ${indices.length} numbers, which is not a multiple of 3`);
   }
   checkNodeList("indices", indices, nodeCount);
+  checkRepeatedTriangles(indices);
 
   const waist = numberArray(record, "waist", true)!;
   if (waist.length === 0) fail(`"waist" is empty; it must name at least one node`);
