@@ -51,7 +51,7 @@ function deferred<T>(): Deferred<T> {
 function recordingParts(
   order: string[],
   models: Deferred<SkinnedMesh>[],
-  failures: { legDisplay?: boolean },
+  failures: { legDisplay?: boolean; fabric?: Error },
 ): SceneParts {
   const fabric = {
     N: 4,
@@ -92,6 +92,7 @@ function recordingParts(
     checkShaders: null,
     createFabric: () => {
       order.push("fabric");
+      if (failures.fabric) throw failures.fabric;
       return fabric;
     },
     createGarmentMesh: () => {
@@ -128,7 +129,10 @@ const scenes: { dispose(): void }[] = [];
 function createScene(
   order: string[],
   models: Deferred<SkinnedMesh>[],
-  options: { failures?: { legDisplay?: boolean }; onLoadProgress?: (progress: LoadProgress) => void } = {},
+  options: {
+    failures?: { legDisplay?: boolean; fabric?: Error };
+    onLoadProgress?: (progress: LoadProgress) => void;
+  } = {},
 ) {
   const container = document.createElement("div");
   document.body.appendChild(container);
@@ -166,6 +170,19 @@ describe("FabricScene creation", () => {
     await Promise.resolve();
     expect(order.slice(3)).toEqual(["model disposed"]);
     expect(scene.scene.children).not.toContain(model);
+  });
+
+  it("throws the fabric's own error when the fabric cannot be built, leaving nothing behind", async () => {
+    const order: string[] = [];
+    const models: Deferred<SkinnedMesh>[] = [];
+    const limit = new RangeError("Surface material exceeds the Uint16 component limit");
+    expect(() => createScene(order, models, { failures: { fabric: limit } })).toThrow(limit);
+    expect(document.querySelector("canvas")).toBeNull();
+    // The model load had already started; what arrives is released.
+    models[0].resolve(new SkinnedMesh());
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(order).toEqual(["model load", "fabric", "model disposed"]);
   });
 });
 

@@ -435,7 +435,8 @@ export class FabricScene {
   dispose(): void {
     if (this.gone) return;
     this.gone = true;
-    this.pointer?.cancelAll();
+    // A scene whose construction failed may not have come as far as the orbit control.
+    if (this.orbit !== undefined) this.pointer?.cancelAll();
     if (this.frameRequest !== 0) this.win.cancelAnimationFrame(this.frameRequest);
     this.frameRequest = 0;
     this.win.removeEventListener("resize", this.onResize);
