@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { Box3, SkinnedMesh, Vector3 } from "three";
+import { Box3, type DirectionalLight, SkinnedMesh, Vector3, WebGLRenderTarget } from "three";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LoadProgress } from "../avatar";
 import { makeTubeGarment } from "../fabric/testing/tubeGarment";
@@ -183,6 +183,32 @@ describe("FabricScene creation", () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(order).toEqual(["model load", "fabric", "model disposed"]);
+  });
+});
+
+describe("FabricScene drawing context", () => {
+  it("lets the shadow maps of a lost context go, so that the restored one makes its own", () => {
+    const scene = createScene([], []);
+    let light: DirectionalLight | null = null;
+    scene.scene.traverse((object) => {
+      if ((object as DirectionalLight).castShadow) light = object as DirectionalLight;
+    });
+    const shadow = (light as unknown as DirectionalLight).shadow;
+    const map = new WebGLRenderTarget(4, 4);
+    const pass = new WebGLRenderTarget(4, 4);
+    shadow.map = map;
+    shadow.mapPass = pass;
+    const released: string[] = [];
+    map.addEventListener("dispose", () => released.push("map"));
+    pass.addEventListener("dispose", () => released.push("pass"));
+    scene.canvas.dispatchEvent(new Event("webglcontextlost"));
+    expect(released).toEqual(["map", "pass"]);
+    expect(shadow.map).toBeNull();
+    expect(shadow.mapPass).toBeNull();
+    scene.loop.needsRender = false;
+    scene.canvas.dispatchEvent(new Event("webglcontextrestored"));
+    expect(scene.loop.needsRender).toBe(true);
+    expect(scene.loop.shadowDirty).toBe(true);
   });
 });
 

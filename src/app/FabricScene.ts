@@ -2,6 +2,7 @@ import {
   ACESFilmicToneMapping,
   CylinderGeometry,
   type Intersection,
+  type LightShadow,
   Mesh,
   MeshStandardMaterial,
   type Object3D,
@@ -82,6 +83,15 @@ export function detectTouchDevice(win: Window): boolean {
 /** Whether the page asks for the display pass (any value of "linear" but "0"). */
 export function usesDisplayPass(search: string): boolean {
   return new URLSearchParams(search).get("linear") !== "0";
+}
+
+/** Releases a light's shadow map and its blur pass; the renderer makes them anew when it next needs them. */
+function releaseShadowMaps(shadow: LightShadow): void {
+  shadow.map?.depthTexture?.dispose();
+  shadow.map?.dispose();
+  shadow.map = null;
+  shadow.mapPass?.dispose();
+  shadow.mapPass = null;
 }
 
 const _projected = new Vector3();
@@ -168,6 +178,15 @@ export class FabricScene {
     this.pointer.cancelAll();
   };
   private readonly onResize = (): void => this.handleSize();
+  // The shadow maps made in a lost context are let go while it is lost, when deleting
+  // them does nothing; the renderer makes new ones in the restored context (left to
+  // itself it would delete the old ones there, which the platform warns about).
+  private readonly onContextLost = (): void => {
+    this.scene.traverse((object) => {
+      const shadow = (object as { shadow?: LightShadow }).shadow;
+      if (shadow !== undefined) releaseShadowMaps(shadow);
+    });
+  };
   private readonly onContextRestored = (): void => {
     this.loop.needsRender = true;
     this.loop.shadowDirty = true;
@@ -269,6 +288,7 @@ export class FabricScene {
       this.canvas.tabIndex = 0;
       this.canvas.setAttribute("role", "application");
       this.container.appendChild(this.canvas);
+      this.canvas.addEventListener("webglcontextlost", this.onContextLost);
       this.canvas.addEventListener("webglcontextrestored", this.onContextRestored);
       this.canvas.addEventListener("keydown", this.onKeyDown);
 
@@ -448,6 +468,7 @@ export class FabricScene {
     this.sizeObserver?.disconnect();
     this.sizeObserver = null;
     this.pointer?.detach();
+    this.canvas?.removeEventListener("webglcontextlost", this.onContextLost);
     this.canvas?.removeEventListener("webglcontextrestored", this.onContextRestored);
     this.canvas?.removeEventListener("keydown", this.onKeyDown);
     this.orbit?.removeEventListener("change", this.onOrbitChange);
