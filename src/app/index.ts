@@ -29,6 +29,7 @@ export { GARMENT_LOAD_FAILED, GARMENT_PATH, loadGarmentData } from "./loadGarmen
 export { PointerControls } from "./PointerControls";
 export { installPageZoomGuards } from "./pageGuards";
 export { type FabricPick, pickFabric } from "./picking";
+export { installRendererConsole } from "./rendererConsole";
 export { SceneView } from "./SceneView";
 export { type ExpressionName, expressionFor, ShyExpression } from "./ShyExpression";
 export { type SceneParts, sceneParts } from "./sceneParts";
