@@ -172,27 +172,30 @@ export async function runSoak(page: Page, messages: string[], options: SoakOptio
   const present = await features(page);
   const liquid = present.includes("liquid");
 
-  const weights: [Action, number][] = [
-    ["gentle pull", 20],
-    ["tearing pull", 9],
-    ["splash", liquid ? 12 : 0],
-    ["clear liquid", liquid ? 3 : 0],
-    ["reset", 4],
-    ["language", 4],
-    ["quality", 3],
-    ["idle level", 4],
-    ["resize", 3],
-    ["orbit", 6],
-    ["pause", 4],
+  // Actions come from a shuffled deck, so that every kind turns up in every round of it.
+  const deck: [Action, number][] = [
+    ["gentle pull", 5],
+    ["tearing pull", 2],
+    ["splash", liquid ? 3 : 0],
+    ["clear liquid", liquid ? 1 : 0],
+    ["reset", 1],
+    ["language", 1],
+    ["quality", 1],
+    ["idle level", 1],
+    ["resize", 1],
+    ["orbit", 2],
+    ["pause", 1],
   ];
-  const totalWeight = weights.reduce((sum, [, weight]) => sum + weight, 0);
+  const drawn: Action[] = [];
   const nextAction = (): Action => {
-    let r = random() * totalWeight;
-    for (const [action, weight] of weights) {
-      r -= weight;
-      if (r < 0 && weight > 0) return action;
+    if (drawn.length === 0) {
+      for (const [action, count] of deck) for (let i = 0; i < count; i++) drawn.push(action);
+      for (let i = drawn.length - 1; i > 0; i--) {
+        const j = Math.floor(random() * (i + 1));
+        [drawn[i], drawn[j]] = [drawn[j], drawn[i]];
+      }
     }
-    return "pause";
+    return drawn.pop() as Action;
   };
 
   const actions: Record<string, number> = {};
