@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { Vector3 } from "three";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_FABRIC_PARAMS } from "../fabric";
 import { garmentMutations } from "../fabric/testing/garmentMutations";
 import { makeTubeGarment } from "../fabric/testing/tubeGarment";
@@ -58,6 +58,12 @@ function firstNonFinite(positions: ArrayLike<number>): number {
 
 describe("damaged garment files", () => {
   const tally = { loaded: 0, refused: 0, slowestMs: 0 };
+  // The intact file first, so that no case pays for compiling the modules and kernels.
+  beforeAll(async () => {
+    const intact = build(original);
+    await intact.run();
+    intact.dispose();
+  });
   afterAll(() => {
     console.log(
       `garment fuzz: ${tally.loaded} files loaded and ran 60 steps, ${tally.refused} refused; ` +
