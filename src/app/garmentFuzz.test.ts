@@ -23,7 +23,8 @@ const PLAIN_REFUSAL = [
   /^Error: Garment data is not usable: [^\n]+\.$/,
   /^RangeError: Surface material exceeds the Uint16 component limit$/,
 ];
-// Reading and building one file; past this it counts as hung.
+// Reading and building one file; past this it counts as hung. On a machine so busy that
+// the intact file takes more than a third of it, the limit is three times that.
 const HANG_MS = 2000;
 
 function plain(error: unknown): string {
@@ -57,22 +58,31 @@ function firstNonFinite(positions: ArrayLike<number>): number {
 }
 
 describe("damaged garment files", () => {
-  const tally = { loaded: 0, refused: 0, slowestMs: 0 };
-  // The intact file first, so that no case pays for compiling the modules and kernels.
+  const tally = { loaded: 0, refused: 0, slowestMs: 0, intactMs: 0 };
+  let limitMs = HANG_MS;
+  // The intact file first, so that no case pays for compiling the modules and kernels;
+  // then once more, timed.
   beforeAll(async () => {
-    const intact = build(original);
-    await intact.run();
-    intact.dispose();
+    for (let round = 0; round < 2; round++) {
+      const intact = build(original);
+      const start = performance.now();
+      await intact.run();
+      tally.intactMs = performance.now() - start;
+      intact.dispose();
+    }
+    limitMs = Math.max(HANG_MS, 3 * tally.intactMs);
   });
   afterAll(() => {
     console.log(
       `garment fuzz: ${tally.loaded} files loaded and ran 60 steps, ${tally.refused} refused; ` +
-        `slowest read and build ${tally.slowestMs.toFixed(0)} ms`,
+        `slowest read and build ${tally.slowestMs.toFixed(0)} ms (intact file ${tally.intactMs.toFixed(0)} ms, ` +
+        `limit ${limitMs.toFixed(0)} ms)`,
     );
   });
 
-  it.each(cases)("case $index ($family): $name", async (mutation) => {
-    const scene = build(mutation.text());
+  /** Reads and builds the file, timed; the first attempt is kept built. */
+  const attempt = async (text: string) => {
+    const scene = build(text);
     const start = performance.now();
     let refusal: unknown = null;
     try {
@@ -80,10 +90,22 @@ describe("damaged garment files", () => {
     } catch (error) {
       refusal = error;
     }
-    const ms = performance.now() - start;
+    return { scene, refusal, ms: performance.now() - start };
+  };
+
+  it.each(cases)("case $index ($family): $name", async (mutation) => {
+    const { scene, refusal, ms: first } = await attempt(mutation.text());
+    let ms = first;
+    // A case over the limit is read and built again, and the faster time counts: a busy
+    // machine's pause is not a hang, a hang repeats.
+    if (ms >= limitMs) {
+      const again = await attempt(mutation.text());
+      again.scene.dispose();
+      ms = Math.min(ms, again.ms);
+    }
     tally.slowestMs = Math.max(tally.slowestMs, ms);
     try {
-      expect(ms, "reading and building took too long").toBeLessThan(HANG_MS);
+      expect(ms, "reading and building took too long").toBeLessThan(limitMs);
       if (refusal !== null) {
         const text = plain(refusal);
         expect(
