@@ -53,7 +53,8 @@ export interface PmxMeshOptions {
   loadTexture?: (url: string, manager: LoadingManager | undefined) => Texture;
 }
 
-function loadImageTexture(url: string, manager: LoadingManager | undefined): Texture {
+/** The image loader the reader uses unless it is given another. */
+export function loadImageTexture(url: string, manager: LoadingManager | undefined): Texture {
   return new TextureLoader(manager).load(url);
 }
 

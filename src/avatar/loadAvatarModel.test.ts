@@ -5,18 +5,20 @@ import {
   Euler,
   LinearFilter,
   LinearMipmapLinearFilter,
+  type LoadingManager,
   type Material,
   MeshLambertMaterial,
   type MeshToonMaterial,
   type SkinnedMesh,
   SRGBColorSpace,
-  type Texture,
+  Texture,
   Vector3,
 } from "three";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { writePmx } from "../../tools/assets/model/pmx";
 import type { ModelSpec } from "../../tools/assets/model/types";
 import { MODEL_TEXTURE_PLACEHOLDER } from "./assetUrl";
+import { collectMaterialTextures } from "./collectTextures";
 import { disposeAvatarModel } from "./disposeAvatarModel";
 import { loadAvatarModel, shoeClearanceOf } from "./loadAvatarModel";
 import { materialsOf } from "./materialsOf";
@@ -66,6 +68,32 @@ describe("loadAvatarModel", () => {
         MODEL_TEXTURE_PLACEHOLDER,
       ].sort(),
     );
+  });
+
+  it("takes textures that could not be loaded off their materials and releases them", async () => {
+    vi.stubGlobal("fetch", modelFetch(URL, new Uint8Array(gzipSync(writePmx(legModelSpec())))));
+    const released: string[] = [];
+    const failing = (url: string, manager: LoadingManager | undefined): Texture => {
+      const resolved = manager ? manager.resolveURL(url) : url;
+      manager?.itemStart(resolved);
+      const texture = new Texture();
+      texture.addEventListener("dispose", () => released.push(texture.name));
+      setTimeout(() => {
+        if (/ClothUV|mc3/.test(resolved)) manager?.itemError(resolved);
+        manager?.itemEnd(resolved);
+      }, 1);
+      return texture;
+    };
+    const model = await loadAvatarModel(URL, 4, "ozeli", undefined, failing);
+    const shoes = byName(model, "Shoes") as MeshToonMaterial;
+    expect(shoes.map).toBeNull();
+    expect(shoes.userData.sphereMap).toBeUndefined();
+    expect(shoes.customProgramCacheKey()).not.toContain("pmx-sphere");
+    expect(released).toEqual(expect.arrayContaining(["sph/mc3.png", "textures/ClothUV_Base_color.png"]));
+    // No material keeps a texture that was released, and the ones that arrived stay.
+    const kept = materialsOf(model).flatMap((material) => [...collectMaterialTextures(material)]);
+    for (const texture of kept) expect(released).not.toContain(texture.name);
+    expect(kept.length).toBeGreaterThan(0);
   });
 
   it("draws both faces and gives base maps trilinear filtering with the anisotropy", async () => {

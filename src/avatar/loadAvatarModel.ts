@@ -11,13 +11,14 @@ import {
 import type { GarmentData } from "../fabric/GarmentData";
 import { applyKneeNormals } from "../garment/kneeDetail";
 import { rewriteModelResourceUrl } from "./assetUrl";
-import type { PmxMeshOptions } from "./buildPmxMesh";
+import { loadImageTexture, type PmxMeshOptions } from "./buildPmxMesh";
 import { buildShoeClearance } from "./buildShoeClearance";
 import { collectMaterialTextures } from "./collectTextures";
 import { insetStockingSkin } from "./insetStockingSkin";
 import { loadPmx } from "./loadPmx";
 import { materialsOf } from "./materialsOf";
 import { normalizeRig } from "./normalizeRig";
+import { removeSphereMap } from "./pmxSphereMap";
 import type { LoadProgressListener } from "./readResponseBytes";
 import type { ShoeClearance } from "./ShoeClearance";
 import { createSkinMaterial } from "./skinMaterial";
@@ -50,15 +51,58 @@ export function releaseShoeClearance(model: SkinnedMesh): void {
   clearance.dispose();
 }
 
-/** A loading context that rewrites every address and resolves once all it started has finished. */
-function createModelLoadingContext(): { manager: LoadingManager; allLoaded: Promise<void> } {
+/**
+ * A loading context that rewrites every address and resolves once all it started has
+ * finished; `failed` holds the addresses (as rewritten) whose load failed.
+ */
+function createModelLoadingContext(): {
+  manager: LoadingManager;
+  allLoaded: Promise<void>;
+  failed: Set<string>;
+} {
   let resolve!: () => void;
   const allLoaded = new Promise<void>((done) => {
     resolve = done;
   });
-  const manager = new LoadingManager(() => resolve());
+  const failed = new Set<string>();
+  const manager = new LoadingManager(
+    () => resolve(),
+    undefined,
+    (url) => failed.add(url),
+  );
   manager.setURLModifier(rewriteModelResourceUrl);
-  return { manager, allLoaded };
+  return { manager, allLoaded, failed };
+}
+
+/** The texture loader `load`, noting which texture each address (as rewritten) became. */
+function watchedTextureLoader(
+  load: NonNullable<PmxMeshOptions["loadTexture"]>,
+  byUrl: Map<string, Texture>,
+): NonNullable<PmxMeshOptions["loadTexture"]> {
+  return (url, manager) => {
+    const texture = load(url, manager);
+    byUrl.set(manager ? manager.resolveURL(url) : url, texture);
+    return texture;
+  };
+}
+
+/**
+ * Takes the textures whose image could not be loaded off every material and releases
+ * them: such a material draws with its own colour, and no texture without an image is
+ * ever uploaded.
+ */
+function dropMissingTextures(materials: Material[], missing: Set<Texture>): void {
+  if (missing.size === 0) return;
+  for (const material of materials) {
+    const record = material as unknown as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      if (!missing.has(record[key] as Texture)) continue;
+      record[key] = null;
+      material.needsUpdate = true;
+    }
+    if (missing.has(material.userData.sphereMap)) removeSphereMap(material as MeshToonMaterial);
+  }
+  for (const texture of missing) texture.dispose();
 }
 
 function configureBaseMap(map: Texture | null, anisotropy: number): void {
@@ -123,7 +167,8 @@ function tintFaceAndBody(materials: Material[]): void {
  * materials double-sided with trilinear anisotropic base maps, rig normalised (arms down,
  * inherited transforms, leg stance, base morphs), the shared toon ramp, the leg skin in
  * place of "Stockings", the face and body tint, shadows, and with garment data the shoe
- * clearance with the stocking skin moved inside the shoes.
+ * clearance with the stocking skin moved inside the shoes. A texture that cannot be
+ * loaded is left off its materials, which draw with their own colours.
  *
  * `loadTexture` replaces the image loader (tests have no image decoder); `onProgress`
  * hears the model file's bytes as they arrive.
@@ -137,9 +182,17 @@ export async function loadAvatarModel(
   onProgress?: LoadProgressListener,
 ): Promise<SkinnedMesh> {
   if (kind !== "ozeli") throw new Error(`Unknown character kind "${String(kind)}"`);
-  const { manager, allLoaded } = createModelLoadingContext();
-  const model = await loadPmx(url, manager, loadTexture, onProgress);
+  const { manager, allLoaded, failed } = createModelLoadingContext();
+  const textures = new Map<string, Texture>();
+  const watched = watchedTextureLoader(loadTexture ?? loadImageTexture, textures);
+  const model = await loadPmx(url, manager, watched, onProgress);
   await allLoaded;
+  const missing = new Set<Texture>();
+  for (const address of failed) {
+    const texture = textures.get(address);
+    if (texture) missing.add(texture);
+  }
+  dropMissingTextures(materialsOf(model), missing);
 
   model.scale.setScalar(AVATAR_MODEL_SCALE);
   model.position.y = AVATAR_MODEL_LIFT;

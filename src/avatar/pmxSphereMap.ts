@@ -26,3 +26,14 @@ export function applySphereMap(material: MeshToonMaterial, sphere: Texture, mode
   };
   material.customProgramCacheKey = () => `pmx-sphere-${mode}`;
 }
+
+/** Takes a sphere map off a material again: it draws with its own colour. */
+export function removeSphereMap(material: MeshToonMaterial): void {
+  if (material.userData.sphereMap === undefined) return;
+  delete material.userData.sphereMap;
+  delete material.userData.sphereMode;
+  // The prototype's own hooks take over again.
+  delete (material as Partial<MeshToonMaterial>).onBeforeCompile;
+  delete (material as Partial<MeshToonMaterial>).customProgramCacheKey;
+  material.needsUpdate = true;
+}
