@@ -91,6 +91,8 @@ interface Case {
   missing?: string[];
   /** The loading-line error, or "ready" for a documented fallback. */
   expect: RegExp | "ready";
+  /** A screenshot of the outcome, by this name. */
+  shot?: string;
 }
 
 const CASES: Case[] = [
@@ -117,6 +119,7 @@ const CASES: Case[] = [
     name: "a missing left knee bone (no stance, the documented fallback)",
     model: (_, pmx) => gzipSync(renamed(pmx, "左ひざ", "左ひさ")),
     expect: "ready",
+    shot: "model-without-knee-bone",
   },
   {
     name: 'a missing "Stockings" material',
@@ -133,6 +136,7 @@ const CASES: Case[] = [
     model: () => null,
     missing: [`${TEXTURES}textures/ClothUV_Base_color.png.webp`, `${TEXTURES}sph/mc3.png.webp`],
     expect: "ready",
+    shot: "model-missing-textures",
   },
 ];
 
@@ -150,7 +154,7 @@ async function labOutcome(page: Page): Promise<{ state: string; error: string | 
 const tests: E2eTest[] = [
   {
     name: "broken models end in the loading-line error or their documented fallback, with only the network's own message",
-    async run({ baseUrl, newPage, waitForLab, allowConsoleError }) {
+    async run({ baseUrl, newPage, waitForLab, allowConsoleError, screenshot }) {
       allowConsoleError(/status of 404/);
       const shipped = Buffer.from(await (await fetch(new URL(MODEL_FILE, baseUrl))).arrayBuffer());
       const pmx = gunzipSync(shipped);
@@ -194,6 +198,7 @@ const tests: E2eTest[] = [
           );
         }
         const seen = await labOutcome(page);
+        if (test.shot) await screenshot(test.shot, page);
         await page.context().close();
         const extra = messages.filter((message) => !NETWORK_LINE.test(message));
         if (extra.length > 0) return `${test.name}: the page said ${extra.join(" | ")}`;
