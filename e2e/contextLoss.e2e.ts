@@ -101,6 +101,13 @@ const tests: E2eTest[] = [
       const pulled = await morePictures(page, 2);
       await page.mouse.up();
       if (!(pulled.drawn > restored.drawn)) problems.push("no picture after the restore");
+      // What was made before the loss and is replaced after it (buffers resized by a new
+      // window size and quality) goes without a word too.
+      await page.setViewportSize({ width: 900, height: 640 });
+      await page.locator('.segmented .segment[aria-pressed="false"]').click();
+      await morePictures(page, 1);
+      await page.setViewportSize({ width: 800, height: 600 });
+      await morePictures(page, 1);
       if (messages.length > 0) problems.push(`the page said: ${messages.join(" | ")}`);
       if (problems.length > 0) throw new Error(`node ${node}: ${problems.join("; ")}`);
     },
