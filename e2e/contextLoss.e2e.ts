@@ -24,6 +24,7 @@ const tests: E2eTest[] = [
       await morePictures(page, 1);
       const { node, x, y } = await thighNode(page);
       const liquid = await hasFeature(page, "liquid");
+      const tears = await hasFeature(page, "tears");
 
       if (liquid) {
         // Mid-splash: a drop in the air when the context goes.
@@ -49,7 +50,12 @@ const tests: E2eTest[] = [
       await page.mouse.move(x, y);
       await page.mouse.down();
       for (let i = 1; i <= 10; i++) await page.mouse.move(x + 42 * i, y - 16 * i);
-      await waitUntil(page, "a yarn to break", (lab) => lab.broken > 0, 60000);
+      await waitUntil(
+        page,
+        tears ? "a hole to open" : "a yarn to break",
+        (lab) => (tears ? lab.holes > 0 : lab.broken > 0),
+        90000,
+      );
       await page.mouse.up();
       await morePictures(page, 3);
       const beside = await thighNode(page);
@@ -77,8 +83,14 @@ const tests: E2eTest[] = [
       );
 
       const problems: string[] = [];
-      if (restored.broken !== held.broken || restored.hidden !== held.hidden)
+      if (
+        restored.broken !== held.broken ||
+        restored.hidden !== held.hidden ||
+        restored.holes !== held.holes ||
+        restored.tearVersion !== held.tearVersion
+      )
         problems.push(`yarns or holes changed: ${JSON.stringify({ held, restored })}`);
+      if (tears && !(held.holes > 0)) problems.push("no hole was open at the loss");
       if (liquid && !(restored.retainedMl > 0 && restored.injectedMl === held.injectedMl))
         problems.push(`the liquid changed: ${JSON.stringify({ held, restored })}`);
       if (restored.grips !== 1) problems.push("the grip did not outlive the loss");

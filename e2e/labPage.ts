@@ -15,6 +15,9 @@ export interface LabSnapshot {
   retainedMl: number;
   wetNodes: number;
   splashes: number;
+  /** Display holes the tear field cuts, and its version (0 without a tear field). */
+  holes: number;
+  tearVersion: number;
 }
 
 export function snapshot(page: Page): Promise<LabSnapshot> {
@@ -34,6 +37,8 @@ export function snapshot(page: Page): Promise<LabSnapshot> {
       retainedMl: lab.liquid?.retainedMl ?? 0,
       wetNodes: lab.liquid?.wetNodes ?? 0,
       splashes: lab.liquid?.splashes ?? 0,
+      holes: lab.tears?.count ?? 0,
+      tearVersion: lab.tears?.version ?? 0,
     };
   });
 }
