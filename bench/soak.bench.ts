@@ -45,6 +45,7 @@ export default async function soak(): Promise<void> {
     console.log(
       `soak: target no non-finite position: ${report.nonFinite}, ${verdict(report.nonFinite === 0)}`,
     );
+    console.log(`soak: the lab stayed ready: ${verdict(report.notReady === 0)}`);
     console.log(
       `soak: target no frame stalled above 2 s: longest ${report.longestFrameMs.toFixed(0)} ms, ` +
         `${verdict(report.stalls === 0)} (judge on a quiet machine)`,

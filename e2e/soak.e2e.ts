@@ -17,6 +17,7 @@ const tests: E2eTest[] = [
       const problems: string[] = [];
       if (report.messages.length > 0) problems.push(`${report.messages.length} console messages`);
       if (report.nonFinite > 0) problems.push(`${report.nonFinite} checks found a non-finite position`);
+      if (report.notReady > 0) problems.push(`${report.notReady} checks found the lab not ready`);
       if (report.grabs === 0) problems.push("no pull took hold of the stocking");
       if (report.longestWithoutStepsMs > 10000)
         problems.push(`no fabric step ran for ${report.longestWithoutStepsMs} ms`);

@@ -35,6 +35,10 @@ export interface SoakReport {
   messages: string[];
   /** Checks that found a non-finite fabric position. */
   nonFinite: number;
+  /** Checks that found the lab in another state than "ready". */
+  notReady: number;
+  /** The most display holes open at one check. */
+  mostHoles: number;
   /** The longest time between two animation frames of the page, ms. */
   longestFrameMs: number;
   /** Frames that came more than 2 s after the one before. */
@@ -76,6 +80,8 @@ export function recordMessages(page: Page): string[] {
 }
 
 interface Figures {
+  state: string;
+  holes: number;
   finite: boolean;
   grips: number;
   broken: number;
@@ -93,6 +99,8 @@ function figures(page: Page): Promise<Figures> {
       .fabricLab;
     const watch = (window as unknown as { soakFrames: { longest: number; stalls: number } }).soakFrames;
     return {
+      state: lab.state as unknown as string,
+      holes: lab.tears?.count ?? 0,
       finite: lab.fabric.finite,
       grips: lab.fabric.grips,
       broken: lab.fabric.broken,
@@ -202,6 +210,8 @@ export async function runSoak(page: Page, messages: string[], options: SoakOptio
   const heap: HeapSample[] = [];
   const marks = [...options.heapMarks].sort((a, b) => a - b);
   let nonFinite = 0;
+  let notReady = 0;
+  let mostHoles = 0;
   let grabs = 0;
   let brokenTotal = 0;
   let splashesLanded = 0;
@@ -218,6 +228,8 @@ export async function runSoak(page: Page, messages: string[], options: SoakOptio
   const check = async (): Promise<Figures> => {
     const f = await figures(page);
     if (!f.finite) nonFinite++;
+    if (f.state !== "ready") notReady++;
+    mostHoles = Math.max(mostHoles, f.holes);
     const now = Date.now();
     if (f.steps !== lastSteps) {
       lastSteps = f.steps;
@@ -385,6 +397,8 @@ export async function runSoak(page: Page, messages: string[], options: SoakOptio
     heap,
     messages: [...messages],
     nonFinite,
+    notReady,
+    mostHoles,
     longestFrameMs: last.longestFrameMs,
     stalls: last.stalls,
     longestWithoutStepsMs,
@@ -408,11 +422,13 @@ export function describeSoak(report: SoakReport): string[] {
   return [
     `soak: ${report.seconds.toFixed(0)} s from seed 0x${report.seed.toString(16)}, features: ${report.features.join(" ") || "none"}`,
     `soak: actions: ${actions}`,
-    `soak: ${report.grabs} grabs, ${report.broken} yarns broken, ${report.splashesLanded} splashes landed`,
+    `soak: ${report.grabs} grabs, ${report.broken} yarns broken, at most ${report.mostHoles} holes open, ` +
+      `${report.splashesLanded} splashes landed`,
     `soak: heap after collection: ${heap}; growth ${mb(heapGrowth(report))} MB from the first mark to the last`,
     `soak: ${report.drawn} pictures, ${report.steps} fabric steps; longest frame ${report.longestFrameMs.toFixed(0)} ms, ` +
       `${report.stalls} frames after more than 2 s, longest time without a step ${report.longestWithoutStepsMs} ms`,
-    `soak: ${report.messages.length} console messages, ${report.nonFinite} checks with a non-finite position`,
+    `soak: ${report.messages.length} console messages, ${report.nonFinite} checks with a non-finite position, ` +
+      `${report.notReady} checks with the lab not ready`,
     ...report.messages.slice(0, 10).map((message) => `soak:   ${message}`),
   ];
 }
