@@ -5,6 +5,24 @@ import { recordMessages } from "./soak";
 
 const SCENE_CANVAS = "canvas.scene-canvas";
 
+/** The part `box` of a screenshot, saved beside it under `name`. */
+async function cropped(
+  path: string,
+  box: { x: number; y: number; width: number; height: number },
+  name: string,
+) {
+  const out = path.replace(/[^/]+\.png$/, `${name}.png`);
+  await sharp(path)
+    .extract({
+      left: Math.max(0, Math.round(box.x)),
+      top: Math.max(0, Math.round(box.y)),
+      width: Math.max(1, Math.round(box.width)),
+      height: Math.max(1, Math.round(box.height)),
+    })
+    .toFile(out);
+  return out;
+}
+
 /** Mean absolute difference of two screenshots of the same size, as a share of full scale. */
 async function pictureDifference(a: string, b: string): Promise<number> {
   const [first, second] = await Promise.all([sharp(a).raw().toBuffer(), sharp(b).raw().toBuffer()]);
@@ -120,6 +138,20 @@ const tests: E2eTest[] = [
       await morePictures(page, 1);
       await page.setViewportSize({ width: 800, height: 600 });
       await morePictures(page, 1);
+
+      // The portrait draws with a context of its own: it too comes back drawn.
+      if (await hasFeature(page, "portrait")) {
+        const portrait = "canvas:not(.scene-canvas)";
+        await page.locator(portrait).first().waitFor({ state: "visible", timeout: 30000 });
+        const lostPortrait = await loseContext(page, portrait);
+        await page.waitForTimeout(500);
+        await lostPortrait.restore();
+        await page.waitForTimeout(1500);
+        const path = await screenshot("context-portrait-restored");
+        const box = await page.locator(portrait).first().boundingBox();
+        if (box === null) problems.push("the portrait is gone after the restore");
+        else await expectPicture(await cropped(path, box, "context-portrait-restored-crop"));
+      }
       if (messages.length > 0) problems.push(`the page said: ${messages.join(" | ")}`);
       if (problems.length > 0) throw new Error(`node ${node}: ${problems.join("; ")}`);
     },
