@@ -116,8 +116,11 @@ describe("damaged garment files", () => {
         return;
       }
       const fabric = scene.built.fabric as SceneFabric;
+      const mesh = scene.built.mesh as SceneGarmentMesh;
       for (let step = 0; step < 60; step++) {
+        // As the frame loop runs them: the step, then the render mesh with its tear field.
         fabric.step(1 / 60, false);
+        mesh.update(DEFAULT_FABRIC_PARAMS);
         const bad = firstNonFinite(fabric.positions);
         if (bad >= 0) throw new Error(`position ${bad} is ${fabric.positions[bad]} after step ${step + 1}`);
       }
