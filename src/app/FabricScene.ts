@@ -2,7 +2,6 @@ import {
   ACESFilmicToneMapping,
   CylinderGeometry,
   type Intersection,
-  type LightShadow,
   Mesh,
   MeshStandardMaterial,
   type Object3D,
@@ -26,6 +25,7 @@ import { type FrameHost, FrameLoop } from "./FrameLoop";
 import type { ProjectedNode } from "./LabDiagnostics";
 import { PointerControls } from "./PointerControls";
 import { type AvatarOcclusion, type FabricPick, pickFabric, setPickRay } from "./picking";
+import { releaseLostContext } from "./releaseLostContext";
 import type { ExpressionName } from "./ShyExpression";
 import { type SceneParts, sceneParts } from "./sceneParts";
 import type {
@@ -83,15 +83,6 @@ export function detectTouchDevice(win: Window): boolean {
 /** Whether the page asks for the display pass (any value of "linear" but "0"). */
 export function usesDisplayPass(search: string): boolean {
   return new URLSearchParams(search).get("linear") !== "0";
-}
-
-/** Releases a light's shadow map and its blur pass; the renderer makes them anew when it next needs them. */
-function releaseShadowMaps(shadow: LightShadow): void {
-  shadow.map?.depthTexture?.dispose();
-  shadow.map?.dispose();
-  shadow.map = null;
-  shadow.mapPass?.dispose();
-  shadow.mapPass = null;
 }
 
 const _projected = new Vector3();
@@ -178,15 +169,7 @@ export class FabricScene {
     this.pointer.cancelAll();
   };
   private readonly onResize = (): void => this.handleSize();
-  // The shadow maps made in a lost context are let go while it is lost, when deleting
-  // them does nothing; the renderer makes new ones in the restored context (left to
-  // itself it would delete the old ones there, which the platform warns about).
-  private readonly onContextLost = (): void => {
-    this.scene.traverse((object) => {
-      const shadow = (object as { shadow?: LightShadow }).shadow;
-      if (shadow !== undefined) releaseShadowMaps(shadow);
-    });
-  };
+  private readonly onContextLost = (): void => releaseLostContext(this.scene);
   private readonly onContextRestored = (): void => {
     this.loop.needsRender = true;
     this.loop.shadowDirty = true;

@@ -33,11 +33,14 @@ function fakeRenderer(options: { maxSamples?: number; premultipliedAlpha?: boole
     getContextAttributes: () => ({ premultipliedAlpha: options.premultipliedAlpha ?? true }),
     RENDERER: 0x1f01,
     renderer: options.gpu ?? "Test GPU",
+    lost: false,
+    isContextLost: () => gl.lost,
     getExtension: () => null,
     getParameter: (name: number) => (name === 0x1f01 ? gl.renderer : null),
     invalidateFramebuffer: (_: number, attachments: number[]) => invalidated.push(attachments),
   };
   const renderer = {
+    domElement: new EventTarget(),
     autoClear: false,
     drawingBuffer: { x: 640.6, y: 480 },
     failNextDraw: false,
@@ -221,6 +224,33 @@ describe("DisplayPass", () => {
     expect(renderer.getScissorTest()).toBe(true);
     expect(renderer.info.autoReset).toBe(true);
     pass.dispose();
+  });
+
+  it("lets go of its objects and draws nothing while the context is lost, and starts the GPU timer over once it is back", () => {
+    const { renderer, asRenderer, draws } = fakeRenderer();
+    const pass = new DisplayPass(asRenderer);
+    const released = vi.fn();
+    pass.target.addEventListener("dispose", released);
+    pass.material.addEventListener("dispose", released);
+    const restart = vi.spyOn(pass.timer, "restart");
+    const gl = renderer.getContext();
+    gl.lost = true;
+    renderer.domElement.dispatchEvent(new Event("webglcontextlost"));
+    expect(released).toHaveBeenCalledTimes(2);
+    pass.render(new Scene(), camera);
+    expect(draws).toEqual([]);
+    expect(renderer.getRenderTarget()).toBeNull();
+    gl.lost = false;
+    renderer.domElement.dispatchEvent(new Event("webglcontextrestored"));
+    pass.render(new Scene(), camera);
+    expect(draws.length).toBe(2);
+    expect(restart).toHaveBeenCalledTimes(1);
+    pass.dispose();
+    released.mockClear();
+    renderer.domElement.dispatchEvent(new Event("webglcontextlost"));
+    renderer.domElement.dispatchEvent(new Event("webglcontextrestored"));
+    expect(released).not.toHaveBeenCalled();
+    expect(restart).toHaveBeenCalledTimes(1);
   });
 
   it("sizes the target to at least 1 × 1 whole pixels and drops GPU timings of another size", () => {

@@ -110,6 +110,16 @@ export class DisplayPass {
   private width = 1;
   private height = 1;
   private disposed = false;
+  // What was made in a lost context is let go while it is lost, when deleting it does
+  // nothing; the renderer makes it anew in the restored context (left to itself it would
+  // delete the old objects there at the next resize, which the platform warns about).
+  private readonly onContextLost = (): void => {
+    this.target.dispose();
+    this.material.dispose();
+    this.triangle.dispose();
+    this.timer.invalidate();
+  };
+  private readonly onContextRestored = (): void => this.timer.restart();
 
   constructor(renderer: WebGLRenderer, samples = 0, timerEnabled = false) {
     this.renderer = renderer;
@@ -155,6 +165,8 @@ export class DisplayPass {
     output.frustumCulled = false;
     this.outputScene.add(output);
     this.timer = new GpuFrameTimer(gl, timerEnabled);
+    renderer.domElement.addEventListener("webglcontextlost", this.onContextLost);
+    renderer.domElement.addEventListener("webglcontextrestored", this.onContextRestored);
   }
 
   /** The last accepted GPU frame time in milliseconds, or null. */
@@ -199,7 +211,8 @@ export class DisplayPass {
   }
 
   render(scene: Scene, camera: Camera): void {
-    if (this.disposed) return;
+    // Nothing is drawn, or made for drawing, while the context is lost.
+    if (this.disposed || this.renderer.getContext().isContextLost()) return;
     if (!this.prepared.has(scene)) this.prepare(scene);
     this.syncSize();
     const renderer = this.renderer;
@@ -268,6 +281,8 @@ export class DisplayPass {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.renderer.domElement.removeEventListener("webglcontextlost", this.onContextLost);
+    this.renderer.domElement.removeEventListener("webglcontextrestored", this.onContextRestored);
     for (const [material, record] of this.patched) {
       const fields = material as unknown as Record<string, unknown>;
       if (material.onBeforeCompile === record.compileWrapper) {

@@ -6,6 +6,8 @@ const DISJOINT = 0x8fbb;
 
 interface FakeQuery {
   id: number;
+  /** The context the query was made in: it counts up at every restore. */
+  context?: number;
   ended: boolean;
   available: boolean;
   nanoseconds: number;
@@ -22,13 +24,29 @@ class FakeContext implements TimerContext {
   lost = false;
   disjoint = false;
   extension: boolean;
+  /** The context now, and the one the extension was last enabled in. */
+  context = 0;
+  enabledIn = -1;
 
   constructor(extension = true) {
     this.extension = extension;
   }
 
+  /** A lost context given back: what the old one made is foreign to it, and no extension is on. */
+  restore(): void {
+    this.context++;
+    this.running = null;
+  }
+  /** Fails as the platform complains about a query of another context. */
+  private own(query: WebGLQuery): FakeQuery {
+    const fake = query as unknown as FakeQuery;
+    if (fake.context !== this.context) throw new Error(`query ${fake.id} belongs to a lost context`);
+    return fake;
+  }
+
   getExtension(name: string): unknown {
     if (!this.extension || name !== "EXT_disjoint_timer_query_webgl2") return null;
+    this.enabledIn = this.context;
     return { TIME_ELAPSED_EXT: TIME_ELAPSED, GPU_DISJOINT_EXT: DISJOINT };
   }
   isContextLost(): boolean {
@@ -39,15 +57,24 @@ class FakeContext implements TimerContext {
     return this.disjoint;
   }
   createQuery(): WebGLQuery {
-    const query = { id: this.queries.length, ended: false, available: false, nanoseconds: 0, deleted: false };
+    const query = {
+      id: this.queries.length,
+      context: this.context,
+      ended: false,
+      available: false,
+      nanoseconds: 0,
+      deleted: false,
+    };
     this.queries.push(query);
     return query as unknown as WebGLQuery;
   }
   deleteQuery(query: WebGLQuery | null): void {
-    if (query !== null) (query as unknown as FakeQuery).deleted = true;
+    if (query !== null) this.own(query).deleted = true;
   }
   beginQuery(target: number, query: WebGLQuery): void {
     expect(target).toBe(TIME_ELAPSED);
+    expect(this.enabledIn, "the time-elapsed extension is enabled in this context").toBe(this.context);
+    this.own(query);
     expect(this.running).toBeNull();
     this.running = query as unknown as FakeQuery;
   }
@@ -60,7 +87,7 @@ class FakeContext implements TimerContext {
     return this.running as unknown as WebGLQuery | null;
   }
   getQueryParameter(query: WebGLQuery, name: number): unknown {
-    const fake = query as unknown as FakeQuery;
+    const fake = this.own(query);
     return name === this.QUERY_RESULT_AVAILABLE ? fake.available : fake.nanoseconds;
   }
 
@@ -174,6 +201,20 @@ describe("GpuFrameTimer", () => {
     timer.invalidate();
     expect(timer.frameMs).toBeNull();
     expect(gl.queries.every((query) => query.deleted)).toBe(true);
+  });
+
+  it("after a lost context is restored, forgets the old queries and times frames in the new one", () => {
+    const { gl, timer, frame } = setup();
+    frame(400);
+    frame(400);
+    gl.restore();
+    timer.restart();
+    expect(timer.frameMs).toBeNull();
+    frame(400);
+    gl.finish(7);
+    frame(400);
+    expect(timer.frameMs).toBe(7);
+    expect(gl.queries.filter((query) => query.context === 0 && query.deleted)).toEqual([]);
   });
 
   it("waits while another time-elapsed query is running", () => {

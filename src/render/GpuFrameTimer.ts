@@ -35,7 +35,8 @@ const MAX_FRAME_MS = 1000;
  */
 export class GpuFrameTimer {
   private readonly gl: TimerContext;
-  private readonly ext: TimerQueryExtension | null;
+  private readonly enabled: boolean;
+  private ext: TimerQueryExtension | null;
   private readonly clock: () => number;
   private readonly pendingQueries: (WebGLQuery | null)[] = [null, null, null];
   private readonly pendingStarts = new Float64Array(MAX_PENDING);
@@ -51,8 +52,13 @@ export class GpuFrameTimer {
   constructor(gl: TimerContext, enabled: boolean, clock: () => number = () => performance.now()) {
     this.gl = gl;
     this.clock = clock;
-    this.ext = enabled
-      ? ((gl.getExtension("EXT_disjoint_timer_query_webgl2") as TimerQueryExtension | null) ?? null)
+    this.enabled = enabled;
+    this.ext = this.enable();
+  }
+
+  private enable(): TimerQueryExtension | null {
+    return this.enabled
+      ? ((this.gl.getExtension("EXT_disjoint_timer_query_webgl2") as TimerQueryExtension | null) ?? null)
       : null;
   }
 
@@ -130,6 +136,23 @@ export class GpuFrameTimer {
     this.pendingCount = 0;
     this.measuredMs = null;
     this.measuredAt = Number.NEGATIVE_INFINITY;
+  }
+
+  /**
+   * After the context was lost and restored: the queries in flight were the lost context's and
+   * are forgotten (the restored one does not know them), and the extension, which a restored
+   * context no longer has, is enabled again.
+   */
+  restart(): void {
+    if (this.disposed) return;
+    this.current = null;
+    this.pendingQueries.fill(null);
+    this.pendingCount = 0;
+    this.measuredMs = null;
+    this.measuredAt = Number.NEGATIVE_INFINITY;
+    this.framesSincePoll = 0;
+    this.lastPollAt = Number.NEGATIVE_INFINITY;
+    this.ext = this.enable();
   }
 
   dispose(): void {
