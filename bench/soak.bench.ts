@@ -42,6 +42,7 @@ export default async function soak(): Promise<void> {
     console.log(
       `soak: target no console message: ${report.messages.length}, ${verdict(report.messages.length === 0)}`,
     );
+    console.log(`soak: performance notes of the graphics driver, apart: ${report.driverNotes.length}`);
     console.log(
       `soak: target no non-finite position: ${report.nonFinite}, ${verdict(report.nonFinite === 0)}`,
     );

@@ -33,6 +33,12 @@ export interface SoakReport {
   heap: HeapSample[];
   /** Console messages of every kind, and page errors, from the page's first load on. */
   messages: string[];
+  /**
+   * The graphics driver's own performance notes (a software Vulkan rasterizer splitting a
+   * render pass, say), kept apart from the messages: they come from below the page's WebGL
+   * and say nothing about its use of it.
+   */
+  driverNotes: string[];
   /** Checks that found a non-finite fabric position. */
   nonFinite: number;
   /** Checks that found the lab in another state than "ready". */
@@ -57,6 +63,7 @@ export interface SoakReport {
 }
 
 export const SOAK_SEED = 0x5eed2207;
+const DRIVER_NOTE = /GL Driver Message \(OpenGL, Performance,/;
 const STALL_MS = 2000;
 
 /** Repeatable random numbers in [0, 1). */
@@ -366,16 +373,25 @@ export async function runSoak(page: Page, messages: string[], options: SoakOptio
     }
   };
 
+  // Each message with the time and the action it came during, so that a failure tells where.
+  const said: string[] = messages.map((message) => `${message} (before the session)`);
+  const note = (during: string) => {
+    for (let i = said.length; i < messages.length; i++)
+      said.push(`${messages[i]} (at ${elapsed().toFixed(0)} s, during ${during})`);
+  };
+
   let minute = 0;
   while (elapsed() < options.seconds) {
     while (marks.length > 0 && elapsed() >= marks[0]) {
       const at = marks.shift() as number;
       heap.push({ at, bytes: await heapAfterCollection(cdp) });
     }
+    note("a heap measurement");
     const action = nextAction();
     actions[action] = (actions[action] ?? 0) + 1;
     await run(action);
     await check();
+    note(action);
     if (options.log && elapsed() >= (minute + 1) * 60) {
       minute = Math.floor(elapsed() / 60);
       const f = await figures(page);
@@ -389,13 +405,15 @@ export async function runSoak(page: Page, messages: string[], options: SoakOptio
   for (const at of marks) heap.push({ at, bytes: await heapAfterCollection(cdp) });
   await page.mouse.up().catch(() => undefined);
   const last = await check();
+  note("the end of the session");
   await cdp.detach().catch(() => undefined);
   return {
     seconds: elapsed(),
     seed,
     actions,
     heap,
-    messages: [...messages],
+    messages: said.filter((message) => !DRIVER_NOTE.test(message)),
+    driverNotes: said.filter((message) => DRIVER_NOTE.test(message)),
     nonFinite,
     notReady,
     mostHoles,
@@ -430,6 +448,8 @@ export function describeSoak(report: SoakReport): string[] {
     `soak: ${report.messages.length} console messages, ${report.nonFinite} checks with a non-finite position, ` +
       `${report.notReady} checks with the lab not ready`,
     ...report.messages.slice(0, 10).map((message) => `soak:   ${message}`),
+    `soak: ${report.driverNotes.length} performance notes of the graphics driver`,
+    ...report.driverNotes.slice(0, 4).map((note) => `soak:   ${note}`),
   ];
 }
 
