@@ -29,7 +29,7 @@ export default async function soak(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: DEFAULT_PAGE_SIZE });
     const page = await context.newPage();
-    const messages = recordMessages(page);
+    const messages = recordMessages(page, true);
     await page.goto(baseUrl);
     await waitForLab(page);
     const report = await runSoak(page, messages, { seconds, heapMarks: marks, log: console.log });

@@ -139,16 +139,25 @@ const tests: E2eTest[] = [
       await page.setViewportSize({ width: 800, height: 600 });
       await morePictures(page, 1);
 
-      // The portrait draws with a context of its own: it too comes back drawn.
+      // The portrait draws with a context of its own, shown while it draws live (its still
+      // picture stands in otherwise): it too comes back, drawing live again.
       if (await hasFeature(page, "portrait")) {
-        const portrait = "canvas:not(.scene-canvas)";
-        await page.locator(portrait).first().waitFor({ state: "visible", timeout: 30000 });
-        const lostPortrait = await loseContext(page, portrait);
-        await page.waitForTimeout(500);
+        const portrait = page.locator("canvas:not(.scene-canvas)").first();
+        await portrait.waitFor({ state: "visible", timeout: 30000 });
+        const lostPortrait = await loseContext(page, "canvas:not(.scene-canvas)");
+        try {
+          await portrait.waitFor({ state: "hidden", timeout: 10000 });
+        } catch {
+          problems.push("the portrait's canvas stayed shown without a context");
+        }
         await lostPortrait.restore();
-        await page.waitForTimeout(1500);
+        try {
+          await portrait.waitFor({ state: "visible", timeout: 30000 });
+        } catch {
+          problems.push("the portrait did not draw live again after the restore");
+        }
         const path = await screenshot("context-portrait-restored");
-        const box = await page.locator(portrait).first().boundingBox();
+        const box = await portrait.boundingBox();
         if (box === null) problems.push("the portrait is gone after the restore");
         else await expectPicture(await cropped(path, box, "context-portrait-restored-crop"));
       }

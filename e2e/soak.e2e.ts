@@ -7,7 +7,7 @@ const tests: E2eTest[] = [
   {
     name: "a 90-second soak of pulls, tears, splashes, resets, toggles, resizes and orbits keeps the lab whole",
     async run({ page, baseUrl, waitForLab, screenshot }) {
-      const messages = recordMessages(page);
+      const messages = recordMessages(page, true);
       await page.goto(baseUrl);
       await waitForLab();
       const report = await runSoak(page, messages, { seconds: 90, heapMarks: [20, 90] });

@@ -34,9 +34,10 @@ export interface SoakReport {
   /** Console messages of every kind, and page errors, from the page's first load on. */
   messages: string[];
   /**
-   * The graphics driver's own performance notes (a software Vulkan rasterizer splitting a
-   * render pass, say), kept apart from the messages: they come from below the page's WebGL
-   * and say nothing about its use of it.
+   * The graphics driver's own performance notes, kept apart from the messages: SwiftShader's
+   * Vulkan path, under ANGLE, ends a render pass early now and then ("Running out of reserved
+   * outsideRenderPass queueSerial"), more often on a busy machine; they come from below the
+   * page's WebGL and carry no fault of it.
    */
   driverNotes: string[];
   /** Checks that found a non-finite fabric position. */
@@ -78,10 +79,17 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-/** Every console message and page error of a page, from now on. */
-export function recordMessages(page: Page): string[] {
+/**
+ * Every console message and page error of a page, from now on. The graphics driver's own
+ * performance notes (see `driverNotes` of the soak's report) are left out unless `driverNotes`
+ * is set, for the soak, which counts them apart.
+ */
+export function recordMessages(page: Page, driverNotes = false): string[] {
   const messages: string[] = [];
-  page.on("console", (message) => messages.push(`${message.type()}: ${message.text()}`));
+  page.on("console", (message) => {
+    const line = `${message.type()}: ${message.text()}`;
+    if (driverNotes || !DRIVER_NOTE.test(line)) messages.push(line);
+  });
   page.on("pageerror", (error) => messages.push(`page error: ${error.message}`));
   return messages;
 }
