@@ -1,37 +1,14 @@
-/**
- * A scripted pull on the shipped garment data (or, when the assets have not
- * been generated, a generated two-leg garment of about 13000 nodes): grab a
- * front thigh node of a sleeping fabric, pull it 6 cm outwards over 0.5 s,
- * hold 2 s, release and let it settle 2 s. Prints ms per step (median and
- * 95th percentile) for each phase, the step against the awake leg's
- * relaxation alone, the steps until the fabric sleeps again, µs per fully
- * sleeping step, the pick of a pointer ray on the garment's render mesh
- * (a `GarmentMesh` that follows the fabric after every step, as in the lab),
- * and the bytes a step allocates in each phase once the engine has warmed up.
- */
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type BufferAttribute, type Intersection, Raycaster, Vector3 } from "three";
-import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
-import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData } from "../src/fabric";
 import { GarmentMesh } from "../src/garment";
 import { allocatedBytes } from "./allocation";
+import { loadGarment } from "./shippedGarment";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const GARMENT = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
 const DT = 1 / 60;
 const PULL = 0.06;
 const PULL_STEPS = 30;
 const HOLD_STEPS = 120;
 const SETTLE_STEPS = 120;
-
-function loadGarment(): { data: GarmentData; source: string } {
-  if (existsSync(GARMENT)) {
-    return { data: parseGarmentData(readFileSync(GARMENT, "utf8")), source: "shipped stockings.json" };
-  }
-  return { data: makeTubeGarment({ nodes: 13000, legs: 2 }), source: "generated tube garment" };
-}
 
 function percentile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -96,9 +73,9 @@ function pullAndHold(
 }
 
 export default async function fabricPull(): Promise<void> {
-  const { data, source } = loadGarment();
+  const { data, label } = loadGarment(13000);
   const sim = new FabricSimulation(data);
-  console.log(`garment: ${source}; nodes ${sim.N}, edges ${sim.M}, components ${sim.componentCount}`);
+  console.log(`garment: ${label}; nodes ${sim.N}, edges ${sim.M}, components ${sim.componentCount}`);
   const initialSleep = settle(sim, 3600);
   console.log(`asleep after ${initialSleep} steps at rest`);
   const tip = thighNode(sim);

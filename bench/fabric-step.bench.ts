@@ -1,28 +1,7 @@
-/**
- * The fabric step on the shipped garment data (or, when the assets have not
- * been generated, a generated two-leg garment of about 13000 nodes): an awake
- * step with every component awake and the bytes it allocates, the relaxation
- * alone through its kernel, its plain loop and (where a C compiler exists) a
- * native build of the same loop, side by side in every round, and a fully
- * sleeping step.
- */
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
-import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { FabricSimulation } from "../src/fabric";
 import { allocatedBytes } from "./allocation";
 import { nativeRelaxation } from "./nativeRelaxation";
-
-const here = dirname(fileURLToPath(import.meta.url));
-const GARMENT = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
-
-function loadGarment(): { data: GarmentData; source: string } {
-  if (existsSync(GARMENT)) {
-    return { data: parseGarmentData(readFileSync(GARMENT, "utf8")), source: "shipped stockings.json" };
-  }
-  return { data: makeTubeGarment({ nodes: 13000, legs: 2 }), source: "generated tube garment" };
-}
+import { loadGarment } from "./shippedGarment";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,10 +22,10 @@ function sleepingStepMicroseconds(sim: FabricSimulation, dt: number): number {
 }
 
 export default async function fabricStep(): Promise<void> {
-  const { data, source } = loadGarment();
+  const { data, label } = loadGarment(13000);
   const sim = new FabricSimulation(data);
   const dt = 1 / 60;
-  console.log(`garment: ${source}`);
+  console.log(`garment: ${label}`);
   console.log(`nodes ${sim.N}, edges ${sim.M}, components ${sim.componentCount}, batches ${sim.batchCount}`);
   console.log(`relaxation kernel: ${sim.relaxationCompiled ? "compiled" : "not available, plain loop"}`);
 

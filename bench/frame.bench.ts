@@ -1,26 +1,9 @@
-/**
- * The scene's per-frame work for a one-grip pull, without a GPU: each 1/60 s frame steps the
- * fabric once (draining its fracture and impact events), updates the render mesh (which runs
- * the tear field, writes the uniforms and queues the ranged uploads), synchronises the wet look
- * and hands the queued ranges over as the renderer would. The script grabs a front thigh node
- * of the sleeping shipped garment, pulls it 6 cm out over 0.5 s, holds it 2 s, releases it and
- * lets it settle 2 s; it runs three times and the last two are measured. Prints ms per frame
- * (median and 95th percentile) by stage, for the pull and for the release, the bytes a frame
- * allocates once warmed up, and where the render mesh's update spends its time, from one more
- * run with each of its stages timed.
- * `npm run bench -- frame`.
- */
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type BufferAttribute, Vector3 } from "three";
-import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
-import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { DEFAULT_FABRIC_PARAMS, FabricSimulation } from "../src/fabric";
 import { GarmentMesh } from "../src/garment";
 import { measureAllocation } from "./allocation";
+import { loadGarment } from "./shippedGarment";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const SHIPPED = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
 const DT = 1 / 60;
 const PULL = 0.06;
 const PULL_FRAMES = 30;
@@ -28,15 +11,6 @@ const HOLD_FRAMES = 120;
 const SETTLE_FRAMES = 120;
 const ATTRIBUTES = ["position", "normal", "aState", "aDamage", "aWetness"];
 const WARM_UP_RUNS = 8;
-
-function loadGarment(): { data: GarmentData; label: string } {
-  if (existsSync(SHIPPED))
-    return { data: parseGarmentData(readFileSync(SHIPPED, "utf8")), label: "shipped garment" };
-  return {
-    data: makeTubeGarment({ legs: 2, nodes: 12000 }),
-    label: "tube garment (shipped data not generated)",
-  };
-}
 
 function percentile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,23 +1,9 @@
-/**
- * What each compiled kernel of the render mesh's update earns: render meshes that follow one
- * fabric through the same scripted pulls, one with every kernel, one with none, and one each
- * with a single kernel off (as after its failure, when its stage runs the plain loop). Every
- * frame the fabric steps once and each mesh updates, in an order that rotates, so that all of
- * them see the same input within the same moment of the shared machine. Prints the mean ms per
- * working update of each, and each kernel's gain (its mesh's time minus the full set's) for every
- * round, so the spread shows the noise. `npm run bench -- kernels`.
- */
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { BufferAttribute } from "three";
 import { Vector3 } from "three";
-import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
-import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { DEFAULT_FABRIC_PARAMS, FabricSimulation } from "../src/fabric";
 import { GarmentMesh } from "../src/garment";
+import { loadGarment } from "./shippedGarment";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const SHIPPED = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
 const ROUNDS = 5;
 /** The stages whose kernel can be left out, by the name the diagnostics use, and their fields. */
 const STAGES: [string, string][] = [
@@ -28,11 +14,6 @@ const STAGES: [string, string][] = [
   ["normals", "normals"],
   ["uploads", "attributeUploads"],
 ];
-
-function loadGarment(): GarmentData {
-  if (existsSync(SHIPPED)) return parseGarmentData(readFileSync(SHIPPED, "utf8"));
-  return makeTubeGarment({ legs: 2, nodes: 12000 });
-}
 
 /** Stands in for the renderer: the pending ranges are uploaded. */
 function uploadAll(garment: GarmentMesh): void {
@@ -70,7 +51,7 @@ function median(values: number[]): number {
 }
 
 export default async function garmentKernels(): Promise<void> {
-  const fabric = new FabricSimulation(loadGarment(), DEFAULT_FABRIC_PARAMS);
+  const fabric = new FabricSimulation(loadGarment().data, DEFAULT_FABRIC_PARAMS);
   const light = new Vector3(-2.2, 3.4, 3.6);
   const names = ["all kernels", "no kernels", ...STAGES.map(([name]) => `without ${name}`)];
   const meshes: GarmentMesh[] = [new GarmentMesh(fabric, light), new GarmentMesh(fabric, light, false)];

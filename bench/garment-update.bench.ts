@@ -1,29 +1,9 @@
-/**
- * The render mesh's per-frame update: a still frame (which must skip all work), a local pull of
- * one grip, and the full first update, on the shipped garment when it has been generated and on
- * a two-leg tube garment of similar size otherwise.
- */
-import { existsSync, readFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { BufferAttribute } from "three";
 import { Vector3 } from "three";
-import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
-import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { DEFAULT_FABRIC_PARAMS, FabricSimulation } from "../src/fabric";
 import { GarmentMesh } from "../src/garment";
-
-const here = dirname(fileURLToPath(import.meta.url));
-const SHIPPED = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
-
-function loadGarment(): { data: GarmentData; label: string } {
-  if (existsSync(SHIPPED))
-    return { data: parseGarmentData(readFileSync(SHIPPED, "utf8")), label: "shipped garment" };
-  return {
-    data: makeTubeGarment({ legs: 2, nodes: 12000 }),
-    label: "tube garment (shipped data not generated)",
-  };
-}
+import { loadGarment } from "./shippedGarment";
 
 function attribute(garment: GarmentMesh, name: string): BufferAttribute {
   return garment.geometry.getAttribute(name) as BufferAttribute;

@@ -1,35 +1,15 @@
-/**
- * The liquid: a splash of the default volume on the shipped garment (a two-leg tube garment of
- * similar size when it has not been generated), then 10 s of transport at 1/30 s; the same with
- * more than a third of the nodes wet (the dense pass); the film reconstruction and the film
- * sync of each update; what the updates allocate; and the cost while nothing is wet.
- */
-import { existsSync, readFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type BufferAttribute, Vector3 } from "three";
-import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
-import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { DEFAULT_FABRIC_PARAMS, FabricSimulation } from "../src/fabric";
 import { DEFAULT_LIQUID_PARAMS } from "../src/liquid/LiquidParams";
 import { registerRawImports } from "./rawImports";
+import { loadGarment } from "./shippedGarment";
 
 registerRawImports();
 const { GarmentMesh } = await import("../src/garment");
 const { LiquidTransport } = await import("../src/liquid");
 
-const here = dirname(fileURLToPath(import.meta.url));
-const SHIPPED = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
 const STEP = 1 / 30;
-
-function loadGarment(): { data: GarmentData; label: string } {
-  if (existsSync(SHIPPED))
-    return { data: parseGarmentData(readFileSync(SHIPPED, "utf8")), label: "shipped garment" };
-  return {
-    data: makeTubeGarment({ legs: 2, nodes: 12000 }),
-    label: "tube garment (shipped data not generated)",
-  };
-}
 
 /** The free node nearest mid-thigh height on the front of the first leg. */
 function thighNode(fabric: FabricSimulation): number {

@@ -1,31 +1,11 @@
-/**
- * What open holes cost the garment update on the shipped garment (or a two-leg tube garment when
- * the assets have not been generated): the fabric's opening mask and the rebuild of the drawn
- * surface after a hole changes, a still frame with 16 holes open, and a pull next to an open
- * hole against the same pull with no hole, side by side in one run.
- */
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { Vector3 } from "three";
-import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
-import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { DEFAULT_FABRIC_PARAMS, FabricSimulation } from "../src/fabric";
 import { GarmentMesh } from "../src/garment";
 import type { TestFabric } from "../src/garment/testing/testFabric";
 import { breakFaces, facesNear } from "../src/render/testing/tearFixtures";
+import { loadGarment } from "./shippedGarment";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const SHIPPED = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
 const DT = 1 / 60;
-
-function loadGarment(): { data: GarmentData; label: string } {
-  if (existsSync(SHIPPED))
-    return { data: parseGarmentData(readFileSync(SHIPPED, "utf8")), label: "shipped garment" };
-  return {
-    data: makeTubeGarment({ legs: 2, nodes: 12000 }),
-    label: "tube garment (shipped data not generated)",
-  };
-}
 
 /** The free node of a leg nearest a height whose rest normal leans most along ±z. */
 function nodeAt(fabric: FabricSimulation, leg: number, height: number, front: number): number {

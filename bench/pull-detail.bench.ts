@@ -1,32 +1,13 @@
-/**
- * Pull detail on the render mesh: the refinement install at a grab (building the refined layout
- * and installing it, once per grab), and the garment update during a pull with refinement and
- * pull wrinkles on against the same pull with both off, side by side in one run.
- */
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { Vector3 } from "three";
-import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
-import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { DEFAULT_FABRIC_PARAMS, FabricSimulation } from "../src/fabric";
 import { registerRawImports } from "./rawImports";
+import { loadGarment } from "./shippedGarment";
 
 registerRawImports();
 const { GarmentMesh } = await import("../src/garment");
 type Garment = InstanceType<typeof GarmentMesh>;
 
-const here = dirname(fileURLToPath(import.meta.url));
-const SHIPPED = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
 const PULL_FRAMES = 90;
-
-function loadGarment(): { data: GarmentData; label: string } {
-  if (existsSync(SHIPPED))
-    return { data: parseGarmentData(readFileSync(SHIPPED, "utf8")), label: "shipped garment" };
-  return {
-    data: makeTubeGarment({ legs: 2, nodes: 12000 }),
-    label: "tube garment (shipped data not generated)",
-  };
-}
 
 /** Free nodes near mid-thigh height on the front of the first leg, `count` of them 3 cm apart or more. */
 function thighNodes(fabric: FabricSimulation, count: number): number[] {

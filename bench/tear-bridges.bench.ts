@@ -1,29 +1,6 @@
-/**
- * Tear bridges on the shipped garment (or a two-leg tube garment when the assets have not been
- * generated): two holes torn by hand a few millimetres apart on the front of the thigh, then a
- * grip between them pulled 4 cm out over 0.25 s and held. The tear field's update after every
- * step in which nothing broke is timed (median and worst ms) while the bridge loads and while it
- * opens, against the same update on still frames of the same holes, all in one run; the step in
- * which the bridge is fully open and the two holes are refitted as one is timed apart.
- */
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
-import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { DEFAULT_FABRIC_PARAMS, FabricSimulation } from "../src/fabric";
 import { bridgeSpacing, pullOpen } from "../src/render/testing/bridgeScenario";
-
-const here = dirname(fileURLToPath(import.meta.url));
-const SHIPPED = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
-
-function loadGarment(): { data: GarmentData; label: string } {
-  if (existsSync(SHIPPED))
-    return { data: parseGarmentData(readFileSync(SHIPPED, "utf8")), label: "shipped garment" };
-  return {
-    data: makeTubeGarment({ legs: 2, nodes: 12000 }),
-    label: "tube garment (shipped data not generated)",
-  };
-}
+import { loadGarment } from "./shippedGarment";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,29 +1,9 @@
-/**
- * The tear field on the shipped garment (or a two-leg tube garment when the assets have not been
- * generated): a strong pull on the front thigh held until yarns break, with the tear field's
- * update timed after every step in which the broken count changed (median and worst ms per
- * change), and the still frame in which nothing broke (µs per call and bytes allocated).
- */
-import { existsSync, readFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { DEFAULT_FABRIC_PARAMS, FabricSimulation, type GarmentData, parseGarmentData } from "../src/fabric";
-import { makeTubeGarment } from "../src/fabric/testing/tubeGarment";
+import { DEFAULT_FABRIC_PARAMS, FabricSimulation } from "../src/fabric";
 import { TearField } from "../src/render/TearField";
+import { loadGarment } from "./shippedGarment";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const SHIPPED = join(here, "../public/releases/b98d88c0aba3243b/models/ozeli/stockings.json");
 const DT = 1 / 60;
-
-function loadGarment(): { data: GarmentData; label: string } {
-  if (existsSync(SHIPPED))
-    return { data: parseGarmentData(readFileSync(SHIPPED, "utf8")), label: "shipped garment" };
-  return {
-    data: makeTubeGarment({ legs: 2, nodes: 12000 }),
-    label: "tube garment (shipped data not generated)",
-  };
-}
 
 /** Grabbable nodes on the front of both legs at thigh, knee and calf heights, the most frontal ones. */
 function pullSpots(sim: FabricSimulation): number[] {
