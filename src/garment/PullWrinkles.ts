@@ -1,4 +1,5 @@
 import { hypot3 } from "../fabric";
+import { MinHeap } from "./MinHeap";
 /** The fabric arrays the pull wrinkles read. */
 export interface WrinkleFabric {
   readonly N: number;
@@ -106,8 +107,7 @@ export class PullWrinkles {
   // Shortest-path search scratch, per node; `searchDistance` is +∞ outside a search.
   private readonly searchDistance: Float64Array;
   private readonly settled: Uint8Array;
-  private readonly heapNodes: Uint32Array;
-  private readonly heapKeys: Float64Array;
+  private readonly heap: MinHeap;
   private readonly touched: Uint32Array;
   private readonly inReach: Uint8Array;
 
@@ -118,8 +118,7 @@ export class PullWrinkles {
     this.searchDistance = new Float64Array(n).fill(Number.POSITIVE_INFINITY);
     this.settled = new Uint8Array(n);
     // A node enters the heap once per improvement, at most once per incident edge.
-    this.heapNodes = new Uint32Array(Math.max(1, 2 * fabric.edgeA.length + 1));
-    this.heapKeys = new Float64Array(this.heapNodes.length);
+    this.heap = new MinHeap(2 * fabric.edgeA.length + 1);
     this.touched = new Uint32Array(Math.max(1, n));
     this.inReach = new Uint8Array(n);
   }
@@ -330,12 +329,11 @@ export class PullWrinkles {
     const distance = this.searchDistance;
     const settled = this.settled;
     const touched = this.touched;
-    const heapNodes = this.heapNodes;
-    const heapKeys = this.heapKeys;
+    const heap = this.heap;
     const tip = patch.tip;
     const component = componentIds[tip];
     let touchedCount = 0;
-    let heapSize = 0;
+    heap.clear();
     const oldCount = patch.nodeCount;
     const oldNodes = patch.nodes.slice(0, oldCount);
     patch.nodeCount = 0;
@@ -343,14 +341,11 @@ export class PullWrinkles {
     if (hiddenNodes[tip] === 0) {
       distance[tip] = 0;
       touched[touchedCount++] = tip;
-      heapNodes[0] = tip;
-      heapKeys[0] = 0;
-      heapSize = 1;
+      heap.push(tip, 0);
     }
-    while (heapSize > 0) {
-      const node = heapNodes[0];
-      const key = heapKeys[0];
-      heapSize = heapPop(heapNodes, heapKeys, heapSize);
+    while (heap.size > 0) {
+      const node = heap.pop();
+      const key = heap.poppedDistance;
       if (settled[node] === 1 || key > distance[node]) continue;
       settled[node] = 1;
       this.appendNode(patch, node, key);
@@ -365,7 +360,7 @@ export class PullWrinkles {
         if (!(next <= WRINKLE_REACH) || !(next < distance[other])) continue;
         if (distance[other] === Number.POSITIVE_INFINITY) touched[touchedCount++] = other;
         distance[other] = next;
-        heapSize = heapPush(heapNodes, heapKeys, heapSize, other, next);
+        heap.push(other, next);
       }
     }
     for (let i = 0; i < touchedCount; i++) {
@@ -586,39 +581,4 @@ function grown(values: Uint32Array): Uint32Array {
   const next = new Uint32Array(values.length * 2);
   next.set(values);
   return next;
-}
-
-/** Pushes (node, key) on a binary min-heap of `size` entries; returns the new size. */
-function heapPush(nodes: Uint32Array, keys: Float64Array, size: number, node: number, key: number): number {
-  let i = size;
-  while (i > 0) {
-    const parent = (i - 1) >> 1;
-    if (keys[parent] <= key) break;
-    nodes[i] = nodes[parent];
-    keys[i] = keys[parent];
-    i = parent;
-  }
-  nodes[i] = node;
-  keys[i] = key;
-  return size + 1;
-}
-
-/** Removes the smallest entry of the heap; returns the new size. */
-function heapPop(nodes: Uint32Array, keys: Float64Array, size: number): number {
-  const last = size - 1;
-  const node = nodes[last];
-  const key = keys[last];
-  let i = 0;
-  for (;;) {
-    let child = 2 * i + 1;
-    if (child >= last) break;
-    if (child + 1 < last && keys[child + 1] < keys[child]) child++;
-    if (keys[child] >= key) break;
-    nodes[i] = nodes[child];
-    keys[i] = keys[child];
-    i = child;
-  }
-  nodes[i] = node;
-  keys[i] = key;
-  return last;
 }
