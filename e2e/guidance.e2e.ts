@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
-import { type E2eTest, type NodeOnScreen, visibleNodes } from "./harness";
+import { type E2eTest, visibleNodes } from "./harness";
+import { thighNode } from "./labPage";
 
 function check(condition: boolean, message: string): void {
   if (!condition) throw new Error(message);
@@ -9,20 +10,6 @@ function grips(page: Page): Promise<number> {
   return page.evaluate(
     () => (window as unknown as { fabricLab: { fabric: { grips: number } } }).fabricLab.fabric.grips,
   );
-}
-
-/** A visible stocking node on the left thigh, a third of the way down the legs. */
-async function thighNode(page: Page): Promise<NodeOnScreen> {
-  const seen = await visibleNodes(page, 1500);
-  check(seen.length > 0, "no stocking node in view");
-  const top = Math.min(...seen.map((p) => p.y));
-  const bottom = Math.max(...seen.map((p) => p.y));
-  const middle = (Math.min(...seen.map((p) => p.x)) + Math.max(...seen.map((p) => p.x))) / 2;
-  const row = top + (bottom - top) * 0.3;
-  const band = Math.max(6, (bottom - top) * 0.03);
-  const near = seen.filter((p) => Math.abs(p.y - row) < band && p.x < middle).sort((a, b) => a.x - b.x);
-  check(near.length > 0, "no thigh node in view");
-  return near[Math.floor(near.length / 2)];
 }
 
 /** Spread and centre of the visible stocking on the screen. */

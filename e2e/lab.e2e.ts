@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
-import { type E2eTest, expectPicture, type NodeOnScreen, openWithIdleOff, visibleNodes } from "./harness";
+import { type E2eTest, expectPicture, openWithIdleOff } from "./harness";
+import { thighNode } from "./labPage";
 
 interface LabFigures {
   state: string;
@@ -57,33 +58,6 @@ function project(page: Page, node: number): Promise<Projection> {
       ).fabricLab.projectNode(index),
     node,
   );
-}
-
-/**
- * A node on the front of the left thigh: among the visible nodes, those a
- * third of the way down the visible stocking, then the middle one of the
- * left leg's.
- */
-async function thighNode(page: Page): Promise<NodeOnScreen> {
-  // A sample of the nodes is enough to find the thigh.
-  const seen = await visibleNodes(page, 1500);
-  if (seen.length === 0) throw new Error("no visible thigh node to press on");
-  let top = Number.POSITIVE_INFINITY;
-  let bottom = Number.NEGATIVE_INFINITY;
-  let left = Number.POSITIVE_INFINITY;
-  let right = Number.NEGATIVE_INFINITY;
-  for (const p of seen) {
-    top = Math.min(top, p.y);
-    bottom = Math.max(bottom, p.y);
-    left = Math.min(left, p.x);
-    right = Math.max(right, p.x);
-  }
-  const row = top + (bottom - top) * 0.3;
-  const band = Math.max(6, (bottom - top) * 0.03);
-  const middle = (left + right) / 2;
-  const candidates = seen.filter((p) => Math.abs(p.y - row) < band && p.x < middle).sort((a, b) => a.x - b.x);
-  if (candidates.length === 0) throw new Error("no visible thigh node to press on");
-  return candidates[Math.floor(candidates.length / 2)];
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { type E2eTest, expectPicture, type NodeOnScreen, openWithIdleOff, visibleNodes } from "./harness";
+import { type E2eTest, expectPicture, openWithIdleOff } from "./harness";
+import { thighNode } from "./labPage";
 
 interface LiquidFigures {
   injectedMl: number;
@@ -45,27 +46,6 @@ async function waitFor(page: Page, what: string, test: (f: LiquidFigures) => boo
 async function waitForPictures(page: Page, count: number): Promise<void> {
   const { drawn } = await figures(page);
   await waitFor(page, `${count} more pictures`, (f) => f.drawn >= drawn + count, 30000);
-}
-
-/** A node on the front of the left thigh, a third of the way down the visible stocking. */
-async function thighNode(page: Page): Promise<NodeOnScreen> {
-  const seen = await visibleNodes(page, 1500);
-  let top = Number.POSITIVE_INFINITY;
-  let bottom = Number.NEGATIVE_INFINITY;
-  let left = Number.POSITIVE_INFINITY;
-  let right = Number.NEGATIVE_INFINITY;
-  for (const p of seen) {
-    top = Math.min(top, p.y);
-    bottom = Math.max(bottom, p.y);
-    left = Math.min(left, p.x);
-    right = Math.max(right, p.x);
-  }
-  const row = top + (bottom - top) * 0.3;
-  const band = Math.max(6, (bottom - top) * 0.03);
-  const middle = (left + right) / 2;
-  const candidates = seen.filter((p) => Math.abs(p.y - row) < band && p.x < middle).sort((a, b) => a.x - b.x);
-  if (candidates.length === 0) throw new Error("no visible thigh node to splash on");
-  return candidates[Math.floor(candidates.length / 2)];
 }
 
 /** Mean brightness (0–255) of the square of `half` pixels around (x, y) of a screenshot. */

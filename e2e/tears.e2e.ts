@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { type E2eTest, visibleNodes } from "./harness";
+import type { E2eTest } from "./harness";
+import { thighNode } from "./labPage";
 
 interface TearFigures {
   state: string;
@@ -103,20 +104,6 @@ async function colourAt(path: string, x: number, y: number, radius: number): Pro
 }
 
 const distance = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
-
-/** A visible node on the front of the left thigh, a third of the way down the stocking. */
-async function thighNode(page: Page) {
-  const seen = await visibleNodes(page, 1500);
-  const ys = seen.map((p) => p.y);
-  const top = Math.min(...ys);
-  const bottom = Math.max(...ys);
-  const row = top + (bottom - top) * 0.3;
-  const middle = (Math.min(...seen.map((p) => p.x)) + Math.max(...seen.map((p) => p.x))) / 2;
-  const band = Math.max(6, (bottom - top) * 0.03);
-  const candidates = seen.filter((p) => Math.abs(p.y - row) < band && p.x < middle).sort((a, b) => a.x - b.x);
-  if (candidates.length === 0) throw new Error("no visible thigh node to press on");
-  return candidates[Math.floor(candidates.length / 2)];
-}
 
 /** Skin as the lab draws it without tights, in 8-bit sRGB. */
 const SKIN = [232, 184, 170];
