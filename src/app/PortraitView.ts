@@ -59,6 +59,8 @@ export class PortraitView {
   live = false;
   ready = false;
   contextLost = false;
+  /** A picture threw while drawing: the still pictures stand in from then on. */
+  failed = false;
   disposed = false;
 
   private readonly box: HTMLElement;
@@ -203,7 +205,7 @@ export class PortraitView {
     const rig = this.rig;
     const camera = this.camera;
     if (this.disposed || renderer === null || rig === null || camera === null) return;
-    if (!this.ready || this.contextLost || this.doc.hidden) return;
+    if (!this.ready || this.failed || this.contextLost || this.doc.hidden) return;
     const now = this.win.performance.now();
     // A slow GPU gets one picture at a time, spaced out by what the last one cost it.
     const pacer = this.pacer;
@@ -232,7 +234,17 @@ export class PortraitView {
       if (influences === undefined) continue;
       for (let i = 0; i < animator.morphs.length; i++) influences[i] = animator.morphs[i];
     }
-    renderer.render(this.scene, camera);
+    try {
+      renderer.render(this.scene, camera);
+    } catch {
+      // The portrait is a garnish: a drawing that fails leaves its still picture, and the
+      // main view goes on (or reports its own failure).
+      this.failed = true;
+      this.stop();
+      this.stopPacing();
+      this.setLive(false);
+      return;
+    }
     this.drawn++;
     this.setLive(true);
     if (pacer !== null) {
