@@ -50,7 +50,9 @@ async function settled(page: Page): Promise<void> {
 async function revealed(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const panel = document.querySelector(".panel");
-    await Promise.all((panel?.getAnimations({ subtree: true }) ?? []).map((animation) => animation.finished));
+    // A transition that is cancelled or replaced rejects its promise: it is over all the same.
+    const animations = panel?.getAnimations({ subtree: true }) ?? [];
+    await Promise.all(animations.map((animation) => animation.finished.catch(() => undefined)));
   });
 }
 
